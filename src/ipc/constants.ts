@@ -1,0 +1,33 @@
+import path from "node:path";
+import { USER_DATA_PATH } from "../appPaths.js";
+import { identity } from "../platform/index.js";
+import type { CompanionAudioLayout } from "./types.js";
+
+export const PROJECT_FILE_EXTENSION = "olvaret";
+export const LEGACY_PROJECT_FILE_EXTENSIONS: readonly string[] = ["trevalin"];
+export const PROJECTS_DIRECTORY_NAME = "Projects";
+export const PROJECT_THUMBNAIL_SUFFIX = ".preview.png";
+export const RECENT_PROJECTS_FILE = path.join(USER_DATA_PATH, "recent-projects.json");
+export const MAX_RECENT_PROJECTS = 16;
+export const SHORTCUTS_FILE = path.join(USER_DATA_PATH, "shortcuts.json");
+export const RECORDINGS_SETTINGS_FILE = path.join(USER_DATA_PATH, "recordings-settings.json");
+export const COUNTDOWN_SETTINGS_FILE = path.join(USER_DATA_PATH, "countdown-settings.json");
+export const APP_SETTINGS_FILE = path.join(USER_DATA_PATH, "app-settings.json");
+export const AUTO_RECORDING_PREFIX = "recording-";
+export const AUTO_RECORDING_RETENTION_COUNT = 20;
+export const AUTO_RECORDING_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
+export const ALLOW_OLVARET_WINDOW_CAPTURE = Boolean(identity.env.DEV_SERVER_URL);
+export const RECORDING_SESSION_MANIFEST_SUFFIX = ".olvaret-session.json";
+// A setting: any HTTPS address whose last path component is "ggml-small.bin".
+export const WHISPER_MODEL_DOWNLOAD_URL =
+  identity.env.OLVARET_WHISPER_MODEL_URL || "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-small.bin";
+export const WHISPER_MODEL_DIR = path.join(USER_DATA_PATH, "whisper");
+export const WHISPER_SMALL_MODEL_PATH = path.join(WHISPER_MODEL_DIR, "ggml-small.bin");
+export const COMPANION_AUDIO_LAYOUTS: readonly CompanionAudioLayout[] = [
+  { platform: "mac", systemSuffix: ".system.m4a", micSuffix: ".mic.m4a" },
+  { platform: "win", systemSuffix: ".system.wav", micSuffix: ".mic.wav" },
+  { platform: "mac", systemSuffix: ".system.webm", micSuffix: ".mic.webm" },
+];
+export const CURSOR_TELEMETRY_VERSION = 2;
+export const CURSOR_SAMPLE_INTERVAL_MS = 33;
+export const MAX_CURSOR_SAMPLES = 60 * 60 * 30;

@@ -1,0 +1,104 @@
+// Records shared by several operation groups.
+
+export interface WindowBounds {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface CaptureSource {
+  id: string;
+  name: string;
+  originalName?: string;
+  display_id?: string;
+  thumbnail?: string | null;
+  appIcon?: string | null;
+  sourceType?: "screen" | "window";
+  appName?: string;
+  windowTitle?: string;
+  bundleId?: string;
+}
+
+export interface ChannelResult {
+  success: boolean;
+  message?: string;
+  error?: string;
+  canceled?: boolean;
+  [key: string]: unknown;
+}
+
+export interface RecordingSession {
+  videoPath: string;
+  webcamPath: string | null;
+  timeOffsetMs?: number;
+  hideOverlayCursorByDefault?: boolean;
+}
+
+export interface RecordingSessionManifest {
+  version: number;
+  videoFileName: string;
+  webcamFileName: string;
+  timeOffsetMs: number;
+}
+
+export interface CompanionAudioLayout {
+  platform: "mac" | "win";
+  systemSuffix: string;
+  micSuffix: string;
+}
+
+export interface CompanionAudioCandidate {
+  platform: "mac" | "win";
+  systemPath: string;
+  micPath: string;
+  usablePaths: string[];
+}
+
+export type CursorInteractionType = "move" | "click" | "double-click" | "right-click" | "middle-click" | "mouseup";
+
+export type CursorVisualType =
+  | "arrow"
+  | "text"
+  | "pointer"
+  | "crosshair"
+  | "open-hand"
+  | "closed-hand"
+  | "resize-ew"
+  | "resize-ns"
+  | "not-allowed";
+
+export interface CursorTelemetrySample {
+  timeMs: number;
+  cx: number;
+  cy: number;
+  interactionType?: CursorInteractionType;
+  cursorType?: CursorVisualType;
+}
+
+export interface CursorTelemetryFile {
+  version: number;
+  samples: CursorTelemetrySample[];
+}
+
+export interface SystemCursorAsset {
+  dataUrl: string;
+  hotspotX: number;
+  hotspotY: number;
+  width: number;
+  height: number;
+}
+
+export interface NativeMacWindowSource {
+  id: string;
+  name: string;
+  [key: string]: unknown;
+}
+
+export interface NativeCaptureDiagnostics {
+  [key: string]: unknown;
+}
+
+export interface NativeVideoEncoderCacheEntry {
+  [key: string]: unknown;
+}

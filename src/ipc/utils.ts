@@ -1,0 +1,138 @@
+import crypto from "node:crypto";
+import fs from "node:fs/promises";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { RECORDINGS_DIR } from "../appPaths.js";
+import { app, displays, identity, type DisplayService } from "../platform/index.js";
+import { AUTO_RECORDING_PREFIX, RECORDINGS_SETTINGS_FILE } from "./constants.js";
+import {
+  approvedLocalReadPaths,
+  customRecordingsDir,
+  recordingsDirLoaded,
+  setCustomRecordingsDir,
+  setRecordingsDirLoaded,
+} from "./state.js";
+
+export function getScreen(): DisplayService {
+  if (!app.isReady()) {
+    throw new Error(
+      "getScreen() called before app is ready. Wait for the app ready event before using any display access.",
+    );
+  }
+  return displays;
+}
+
+export function normalizePath(value: string): string {
+  return path.resolve(value);
+}
+
+export function normalizeVideoSourcePath(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const trimmed = value.trim();
+  if (!trimmed) return null;
+  if (/^file:\/\//i.test(trimmed)) {
+    try {
+      return fileURLToPath(trimmed, { windows: identity.platform === "win32" });
+    } catch {
+      return trimmed;
+    }
+  }
+  return trimmed;
+}
+
+export function stripJsonByteOrderMark(text: string): string {
+  return text.charCodeAt(0) === 0xfeff ? text.slice(1) : text;
+}
+
+export function parseJsonWithByteOrderMark(text: string): unknown {
+  return JSON.parse(stripJsonByteOrderMark(text));
+}
+
+export function parseWindowId(sourceId: string | null | undefined): number | null {
+  const match = /^window:(\d+)/.exec(sourceId ?? "");
+  return match ? Number.parseInt(match[1], 10) : null;
+}
+
+export function getTelemetryPathForVideo(videoPath: string): string {
+  return `${videoPath}.cursor.json`;
+}
+
+export function isAutoRecordingPath(filePath: string): boolean {
+  return path.basename(filePath).startsWith(AUTO_RECORDING_PREFIX);
+}
+
+export function randomBase36(length: number): string {
+  return Array.from(crypto.randomBytes(length), (byte) => (byte % 36).toString(36)).join("");
+}
+
+// "olvaret-<purpose>-<ms>-<six base-36 characters>", the house form of temporary names.
+export function temporaryName(purpose: string): string {
+  return `olvaret-${purpose}-${identity.now()}-${randomBase36(6)}`;
+}
+
+// A hidden name beside a file the host is replacing.
+export function hiddenSiblingPath(target: string, purpose: string): string {
+  return path.join(path.dirname(target), `.${temporaryName(purpose)}`);
+}
+
+// Never loses the file already at the destination: the rename replaces it in one
+// step, and across volumes the copy lands under a hidden name first.
+export async function moveFileWithOverwrite(source: string, destination: string): Promise<void> {
+  await fs.mkdir(path.dirname(destination), { recursive: true });
+  try {
+    await fs.rename(source, destination);
+    return;
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== "EXDEV") throw error;
+  }
+  const staging = hiddenSiblingPath(destination, "move");
+  try {
+    await fs.copyFile(source, staging);
+    await fs.rename(staging, destination);
+  } catch (error) {
+    await fs.rm(staging, { force: true }).catch(() => {});
+    throw error;
+  }
+  await fs.unlink(source);
+}
+
+let recordingsDirLoad: Promise<void> | null = null;
+
+export async function loadRecordingsDirectorySetting(): Promise<void> {
+  setRecordingsDirLoaded(true);
+  let stored: unknown;
+  try {
+    const parsed = parseJsonWithByteOrderMark(await fs.readFile(RECORDINGS_SETTINGS_FILE, "utf8"));
+    stored = parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>).recordingsDir : undefined;
+  } catch {
+    return;
+  }
+  // A folder the user chose while the file was being read wins.
+  if (typeof stored === "string" && stored.trim() && customRecordingsDir === null) {
+    setCustomRecordingsDir(normalizePath(stored));
+  }
+}
+
+export async function getRecordingsDir(): Promise<string> {
+  if (!recordingsDirLoaded) recordingsDirLoad = loadRecordingsDirectorySetting();
+  if (recordingsDirLoad) await recordingsDirLoad;
+  const target = customRecordingsDir ?? RECORDINGS_DIR;
+  await fs.mkdir(target, { recursive: true });
+  return target;
+}
+
+export function getMacPrivacySettingsUrl(pane: string): string {
+  const base = "x-apple.systempreferences:com.apple.preference.security?";
+  if (pane === "screen") return `${base}Privacy_ScreenCapture`;
+  if (pane === "microphone") return `${base}Privacy_Microphone`;
+  return `${base}Privacy_Accessibility`;
+}
+
+export function approveUserPath(value: string | null | undefined): void {
+  if (!value || typeof value !== "string") return;
+  try {
+    approvedLocalReadPaths.add(normalizePath(value));
+  } catch {
+    // a path whose absolute form cannot be made is not approved
+  }
+}

@@ -1,0 +1,454 @@
+// The host's view of its platform. Host modules import the active services from
+// ./index.ts; nothing outside src/platform/ talks to a window host or a browser.
+
+import type path from "node:path";
+
+export type PlatformName = "darwin" | "win32" | "linux";
+
+export interface Rect {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+
+export interface Point {
+  x: number;
+  y: number;
+}
+
+export interface Size {
+  width: number;
+  height: number;
+}
+
+// ---------------------------------------------------------------- identity
+
+export interface Identity {
+  platform: PlatformName;
+  release: string;
+  arch: string;
+  env: Record<string, string | undefined>;
+  pid: number;
+  tmpdir: string;
+  // True when the host runs its compiled code from dist/ (see the README).
+  packaged: boolean;
+  // The project folder (where package.json lies).
+  appPath: string;
+  // The folder of the running code (dist or src).
+  codePath: string;
+  // Absent on platforms that have no separate resources folder.
+  resourcesPath: string | undefined;
+  execPath: string;
+  argv: string[];
+  // The host was started by the runtime's own launcher with the app folder as first argument.
+  launchedByDefaultRuntime: boolean;
+  name: string;
+  version: string;
+  isMacAppStore: boolean;
+  path: typeof path.posix;
+  pathListSeparator: string;
+  cwd(): string;
+  now(): number;
+  monotonicMs(): number;
+  randomUUID(): string;
+}
+
+// ---------------------------------------------------------------- app lifecycle
+
+export type AppPathName = "userData" | "appData" | "temp" | "downloads" | "home" | "sessionData";
+
+export interface AppEvents {
+  secondInstance: (argv: string[], workingDirectory: string) => void;
+  openUrl: (url: string, preventDefault: () => void) => void;
+  activate: (hasVisibleWindows: boolean) => void;
+  windowAllClosed: () => void;
+  beforeQuit: () => void;
+}
+
+export interface AppService {
+  whenReady(): Promise<void>;
+  isReady(): boolean;
+  appendSwitch(name: string, value?: string): void;
+  requestSingleInstanceLock(): boolean;
+  setAsDefaultProtocolClient(scheme: string, program?: string, args?: string[]): boolean;
+  setAppUserModelId(id: string): void;
+  // macOS only; absent elsewhere.
+  dock: { setIcon(path: string): void } | undefined;
+  focus(options?: { steal: boolean }): void;
+  quit(): void;
+  getPath(name: AppPathName): string;
+  setPath(name: "userData" | "sessionData", value: string): void;
+  // Maps a path inside an application archive to its unpacked copy.
+  toUnpackedPath(value: string): string;
+  on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
+  off<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
+}
+
+// ---------------------------------------------------------------- windows and pages
+
+export interface TitleBarOverlay {
+  color: string;
+  symbolColor: string;
+  height?: number;
+}
+
+export interface PageOptions {
+  // The page gets the bridge object (route windows only).
+  bridge: boolean;
+  isolated: boolean;
+  hostAccess: false;
+  webSecurity?: boolean;
+  backgroundThrottling?: boolean;
+}
+
+export interface WindowOptions {
+  x?: number;
+  y?: number;
+  width: number;
+  height: number;
+  minWidth?: number;
+  minHeight?: number;
+  maxWidth?: number;
+  maxHeight?: number;
+  resizable?: boolean;
+  maximizable?: boolean;
+  minimizable?: boolean;
+  movable?: boolean;
+  fullscreenable?: boolean;
+  show?: boolean;
+  frame?: boolean;
+  transparent?: boolean;
+  backgroundColor?: string;
+  hasShadow?: boolean;
+  alwaysOnTop?: boolean;
+  skipTaskbar?: boolean;
+  focusable?: boolean;
+  visibleOnAllWorkspaces?: boolean;
+  icon?: string;
+  title?: string;
+  hiddenTitleBar?: boolean;
+  titleBarOverlay?: TitleBarOverlay;
+  macButtonPosition?: Point;
+  menu?: "removed" | "auto-hide";
+  macPanel?: boolean;
+  page: PageOptions;
+}
+
+export type AlwaysOnTopLevel = "normal" | "floating" | "status" | "pop-up-menu" | "screen-saver";
+
+export interface WindowEvents {
+  readyToShow: () => void;
+  show: () => void;
+  hide: () => void;
+  focus: () => void;
+  blur: () => void;
+  minimize: () => void;
+  maximize: () => void;
+  unmaximize: () => void;
+  restore: () => void;
+  move: () => void;
+  resize: () => void;
+  closed: () => void;
+}
+
+export interface PlatformWindow {
+  readonly id: number;
+  readonly page: WebPage;
+  readonly options: Readonly<WindowOptions>;
+  show(): void;
+  showInactive(): void;
+  hide(): void;
+  close(): void;
+  focus(): void;
+  blur(): void;
+  minimize(): void;
+  maximize(): void;
+  unmaximize(): void;
+  restore(): void;
+  isVisible(): boolean;
+  isDestroyed(): boolean;
+  isMinimized(): boolean;
+  isMaximized(): boolean;
+  isFocused(): boolean;
+  setResizable(flag: boolean): void;
+  setMaximizable(flag: boolean): void;
+  setMinimumSize(width: number, height: number): void;
+  setMaximumSize(width: number, height: number): void;
+  setSize(width: number, height: number): void;
+  center(): void;
+  getBounds(): Rect;
+  setBounds(bounds: Partial<Rect>, options?: { animate: boolean }): void;
+  setAlwaysOnTop(flag: boolean, level?: AlwaysOnTopLevel): void;
+  isAlwaysOnTop(): boolean;
+  moveTop(): void;
+  setVisibleOnAllWorkspaces(
+    flag: boolean,
+    options?: { visibleOnFullScreen?: boolean; keepDockIcon?: boolean },
+  ): void;
+  setIgnoreMouseEvents(ignore: boolean, options?: { forward: boolean }): void;
+  setContentProtection(flag: boolean): void;
+  setSkipTaskbar(flag: boolean): void;
+  setFocusable(flag: boolean): void;
+  getTitle(): string;
+  setTitle(title: string): void;
+  on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+  once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+  off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
+}
+
+export type PageKind = "window" | "frame" | "webview" | "worker" | "devtools" | "background";
+
+export interface LoadFailure {
+  errorCode: number;
+  errorDescription: string;
+  validatedURL: string;
+  isMainFrame: boolean;
+}
+
+export interface InputEvent {
+  type: "keyDown" | "keyUp";
+  key: string;
+  control: boolean;
+  shift: boolean;
+  alt: boolean;
+  meta: boolean;
+}
+
+export interface NavigationEvent {
+  url: string;
+  isMainFrame: boolean;
+}
+
+export interface PageEvents {
+  finishLoad: () => void;
+  failLoad: (failure: LoadFailure) => void;
+  processGone: (details: { reason: string; exitCode: number }) => void;
+  beforeInput: (input: InputEvent, preventDefault: () => void) => void;
+  // Page-started main-frame navigations only; host loads never raise it.
+  willNavigate: (event: NavigationEvent, preventDefault: () => void) => void;
+  willRedirect: (event: NavigationEvent, preventDefault: () => void) => void;
+  didNavigate: (url: string) => void;
+  destroyed: () => void;
+}
+
+export type WindowOpenDecision = { action: "deny" } | { action: "allow" };
+
+export interface WebPage {
+  readonly id: number;
+  readonly kind: PageKind;
+  loadURL(url: string): Promise<void>;
+  reload(): void;
+  getURL(): string;
+  isLoading(): boolean;
+  isDestroyed(): boolean;
+  openDevTools(options?: { detached: boolean }): void;
+  toggleDevTools(): void;
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void;
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
+  once<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
+  off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void;
+}
+
+export interface WindowService {
+  create(options: WindowOptions): PlatformWindow;
+  // Every window that is not destroyed, hidden ones included, in creation order.
+  getAll(): PlatformWindow[];
+  fromPage(page: WebPage): PlatformWindow | null;
+  onWindowCreated(listener: (window: PlatformWindow) => void): void;
+  onPageCreated(listener: (page: WebPage) => void): void;
+}
+
+// ---------------------------------------------------------------- bridge (host side)
+
+export interface BridgeSender {
+  page: WebPage;
+  window: PlatformWindow | null;
+  isMainFrame: boolean;
+  url: string;
+}
+
+export type RequestHandler = (sender: BridgeSender, ...args: unknown[]) => unknown;
+export type MessageListener = (sender: BridgeSender, ...args: unknown[]) => void;
+
+export interface BridgeHost {
+  // One handler per channel for the life of the process; a second one throws.
+  handle(channel: string, handler: RequestHandler): void;
+  hasHandler(channel: string): boolean;
+  handleSync(channel: string, handler: RequestHandler): void;
+  on(channel: string, listener: MessageListener): void;
+  off(channel: string, listener: MessageListener): void;
+  // Reports synchronously whether a live page took the event.
+  sendToPage(page: WebPage, channel: string, payload?: unknown): boolean;
+  // To the page of every window that is not destroyed, hidden ones included.
+  broadcast(channel: string, payload?: unknown): void;
+  onPageGone(listener: (page: WebPage) => void): void;
+  // Origins whose main-frame pages are heard; read at every message.
+  setAllowedOrigins(provider: () => string[]): void;
+}
+
+// Page side: what the bridge module is written against.
+export interface PageChannel {
+  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
+  send(channel: string, ...args: unknown[]): void;
+  sendSync(channel: string, ...args: unknown[]): unknown;
+  on(channel: string, listener: (payload: unknown) => void): void;
+  off(channel: string, listener: (payload: unknown) => void): void;
+  offAll(channel: string): void;
+  expose(name: string, value: unknown): void;
+}
+
+// ---------------------------------------------------------------- displays
+
+export interface Display {
+  id: number;
+  bounds: Rect;
+  workArea: Rect;
+  workAreaSize: Size;
+  size: Size;
+  scaleFactor: number;
+  label?: string;
+}
+
+export interface DisplayEvents {
+  displayMetricsChanged: (display: Display, changedMetrics: string[]) => void;
+  displayAdded: (display: Display) => void;
+  displayRemoved: (display: Display) => void;
+}
+
+export interface DisplayService {
+  getAllDisplays(): Display[];
+  getPrimaryDisplay(): Display;
+  getDisplayMatching(rect: Rect): Display;
+  getDisplayNearestPoint(point: Point): Display;
+  // Synchronous and cheap: read from a cache, never a program per call.
+  getCursorScreenPoint(): Point;
+  screenToDipPoint?(point: Point): Point;
+  on<K extends keyof DisplayEvents>(event: K, listener: DisplayEvents[K]): void;
+  off<K extends keyof DisplayEvents>(event: K, listener: DisplayEvents[K]): void;
+}
+
+// ---------------------------------------------------------------- dialogs
+
+export interface FileFilter {
+  name: string;
+  extensions: string[];
+}
+
+export interface SaveDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  createDirectory?: boolean;
+  confirmOverwrite?: boolean;
+}
+
+export interface OpenDialogOptions {
+  title?: string;
+  defaultPath?: string;
+  buttonLabel?: string;
+  filters?: FileFilter[];
+  properties: Array<"openFile" | "openDirectory" | "multiSelections" | "createDirectory" | "promptToCreate">;
+}
+
+export interface MessageBoxOptions {
+  type: "none" | "info" | "warning" | "error" | "question";
+  title?: string;
+  message: string;
+  detail?: string;
+  buttons: string[];
+  defaultId?: number;
+  cancelId?: number;
+  noLink?: boolean;
+}
+
+export interface DialogService {
+  showSaveDialog(
+    parent: PlatformWindow | null,
+    options: SaveDialogOptions,
+  ): Promise<{ canceled: boolean; filePath?: string }>;
+  showOpenDialog(
+    parent: PlatformWindow | null,
+    options: OpenDialogOptions,
+  ): Promise<{ canceled: boolean; filePaths: string[] }>;
+  // Closing the box counts as cancelId.
+  showMessageBox(parent: PlatformWindow | null, options: MessageBoxOptions): Promise<{ response: number }>;
+}
+
+// ---------------------------------------------------------------- shell
+
+export interface ShellService {
+  openExternal(url: string): Promise<void>;
+  // Rejects when the item could not be shown, so callers can fall back.
+  showItemInFolder(fullPath: string): Promise<void>;
+  // Resolves to an error text, "" on success.
+  openPath(fullPath: string): Promise<string>;
+}
+
+// ---------------------------------------------------------------- browsing session
+
+export interface PermissionDetails {
+  requestingUrl: string;
+  isMainFrame: boolean;
+  securityOrigin?: string;
+  mediaTypes?: Array<"video" | "audio">;
+}
+
+export type PermissionCheckHandler = (
+  page: WebPage | null,
+  permission: string,
+  requestingOrigin: string,
+  details: PermissionDetails,
+) => boolean;
+
+export type PermissionRequestHandler = (
+  page: WebPage | null,
+  permission: string,
+  grant: (granted: boolean) => void,
+  details: PermissionDetails,
+) => void;
+
+export type ResponseHeaders = Record<string, string[]>;
+
+export interface HeadersReceivedDetails {
+  url: string;
+  responseHeaders: ResponseHeaders | undefined;
+}
+
+export interface SessionService {
+  setPermissionCheckHandler(handler: PermissionCheckHandler | null): void;
+  setPermissionRequestHandler(handler: PermissionRequestHandler | null): void;
+  // The filter says which responses the platform must hand over; the listener answers the headers to keep.
+  onHeadersReceived(
+    filter: (url: string) => boolean,
+    listener: (details: HeadersReceivedDetails) => ResponseHeaders | undefined,
+  ): void;
+}
+
+// ---------------------------------------------------------------- capabilities
+
+// What this platform can actually do; the Parts' own logic branches on the platform name.
+export interface Capabilities {
+  transparentWindows: boolean;
+  clickThrough: boolean;
+  contentProtection: boolean;
+  titleBarOverlay: boolean;
+  perWindowWebSecurity: boolean;
+  notes: string[];
+}
+
+// ---------------------------------------------------------------- the whole platform
+
+export interface Platform {
+  name: "memory" | "linux";
+  identity: Identity;
+  app: AppService;
+  windows: WindowService;
+  bridge: BridgeHost;
+  displays: DisplayService;
+  dialogs: DialogService;
+  shell: ShellService;
+  session: SessionService;
+  capabilities: Capabilities;
+}
