@@ -12,6 +12,7 @@ import type {
   WindowOptions,
   WindowService,
 } from "../contract.js";
+import { appControl } from "./app.js";
 import { record } from "./callLog.js";
 
 // The state a memory window keeps, so host logic can read back what it set.
@@ -326,6 +327,7 @@ function createMemoryWindow(options: WindowOptions): MemoryWindow {
       events.emit("closed");
       pageToWindow.delete(page.id);
       windowServiceEvents.emit("windowClosed", window);
+      if (allWindows.length === 0) appControl.emit("windowAllClosed");
     },
     focus() {
       log("focus");
