@@ -1,0 +1,76 @@
+// Binds every operation group to the bridge, once, in a fixed order.
+import type { PlatformWindow } from "../platform/index.js";
+import { registerAnnouncementHandlers } from "./register/announcements.js";
+import { registerAssetHandlers } from "./register/assets.js";
+import { registerCaptionHandlers } from "./register/captions.js";
+import { registerExportHandlers } from "./register/export.js";
+import { registerPermissionHandlers } from "./register/permissions.js";
+import { registerProjectHandlers } from "./register/project.js";
+import { registerRecordingHandlers, type RecordingStateChangeHandler } from "./register/recording.js";
+import { registerSettingsHandlers } from "./register/settings.js";
+import { registerSourceHandlers } from "./register/sources.js";
+import {
+  selectedSource,
+  setNativeScreenRecordingActive,
+  setWindowsCapturePaused,
+  setWindowsCaptureProcess,
+  setWindowsCaptureStopRequested,
+  setWindowsCaptureTargetPath,
+  setWindowsMicAudioPath,
+  setWindowsNativeCaptureActive,
+  setWindowsOrphanedMicAudioPath,
+  setWindowsPendingVideoPath,
+  setWindowsSystemAudioPath,
+  windowsCaptureProcess,
+} from "./state.js";
+
+let registered = false;
+
+export function registerIpcHandlers(
+  createEditorWindow: () => PlatformWindow,
+  createSourceSelectorWindow: () => PlatformWindow,
+  getMainWindow: () => PlatformWindow | null,
+  getSourceSelectorWindow: () => PlatformWindow | null,
+  onRecordingStateChange: RecordingStateChangeHandler,
+): void {
+  // A second registration would throw on the first channel; refuse it plainly instead.
+  if (registered) throw new Error("registerIpcHandlers: the operation groups are already registered");
+  registered = true;
+  registerSourceHandlers({ createEditorWindow, createSourceSelectorWindow, getSourceSelectorWindow, getMainWindow });
+  registerRecordingHandlers(onRecordingStateChange);
+  registerPermissionHandlers();
+  registerAnnouncementHandlers();
+  registerAssetHandlers();
+  registerExportHandlers();
+  registerCaptionHandlers();
+  registerProjectHandlers();
+  registerSettingsHandlers();
+}
+
+export function getSelectedSourceId(): string | null {
+  return selectedSource?.id ?? null;
+}
+
+export function killWindowsCaptureProcess(): void {
+  if (!windowsCaptureProcess) return;
+  try {
+    windowsCaptureProcess.kill();
+  } catch {
+    // already gone
+  }
+  setWindowsCaptureProcess(null);
+  setWindowsCaptureTargetPath(null);
+  setWindowsSystemAudioPath(null);
+  setWindowsMicAudioPath(null);
+  setWindowsOrphanedMicAudioPath(null);
+  setWindowsPendingVideoPath(null);
+  setWindowsNativeCaptureActive(false);
+  setNativeScreenRecordingActive(false);
+  setWindowsCaptureStopRequested(false);
+  setWindowsCapturePaused(false);
+}
+
+// Stops what still records or renders when the host quits.
+export async function cleanupBeforeQuit(): Promise<void> {
+  killWindowsCaptureProcess();
+}

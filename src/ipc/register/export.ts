@@ -1,0 +1,2 @@
+// The export operation group. Its channels are registered here as their operations are built.
+export function registerExportHandlers(): void {}

@@ -1,0 +1,2 @@
+// The permissions operation group. Its channels are registered here as their operations are built.
+export function registerPermissionHandlers(): void {}

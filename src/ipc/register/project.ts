@@ -1,0 +1,2 @@
+// The project operation group. Its channels are registered here as their operations are built.
+export function registerProjectHandlers(): void {}

@@ -1,0 +1,2 @@
+// The settings operation group. Its channels are registered here as their operations are built.
+export function registerSettingsHandlers(): void {}

@@ -1,0 +1,38 @@
+import { describe, expect, it } from "vitest";
+import { isWebServiceResponse, rewriteCookieLine, rewriteWebServiceCookies } from "../src/webServiceCookies.js";
+
+describe("web service cookie rewrite", () => {
+  it.each([
+    ["sid=1; Path=/; samesite=lax", "sid=1; Path=/; SameSite=None; Secure"],
+    ["sid=1; SameSite=Strict; Secure", "sid=1; SameSite=None; Secure"],
+    ["sid=1; SameSite=None; Secure", "sid=1; SameSite=None; Secure"],
+    ["sid=1; SameSite=None", "sid=1; SameSite=None; Secure"],
+    ["sid=1; secure; HttpOnly", "sid=1; secure; HttpOnly; SameSite=None"],
+    ["sid=1", "sid=1; SameSite=None; Secure"],
+    ["a=1;SameSite=LAX;SameSite=strict", "a=1; SameSite=None; SameSite=None; Secure"],
+  ])("%s", (line, expected) => {
+    expect(rewriteCookieLine(line)).toBe(expected);
+  });
+
+  it("rewrites only set-cookie lists and keeps other headers", () => {
+    expect(
+      rewriteWebServiceCookies({
+        "Set-Cookie": ["a=1", "b=2; Secure"],
+        "content-type": ["text/html"],
+      }),
+    ).toEqual({ "Set-Cookie": ["a=1; SameSite=None; Secure", "b=2; Secure; SameSite=None"], "content-type": ["text/html"] });
+    expect(rewriteWebServiceCookies(undefined)).toBeUndefined();
+  });
+
+  it.each([
+    ["https://olvaret.app/login", true],
+    ["https://api.olvaret.app/session", true],
+    ["https://API.Olvaret.App/session", true],
+    ["http://olvaret.app/login", false],
+    ["https://evilolvaret.app/", false],
+    ["https://olvaret.app.evil.example/", false],
+    ["not a url", false],
+  ])("%s is the web service: %s", (url, expected) => {
+    expect(isWebServiceResponse(url, "olvaret.app")).toBe(expected);
+  });
+});
