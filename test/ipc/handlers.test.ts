@@ -1,0 +1,61 @@
+import { describe, expect, it, vi } from "vitest";
+
+const order: string[] = [];
+const groups = [
+  ["sources", "registerSourceHandlers"],
+  ["recording", "registerRecordingHandlers"],
+  ["permissions", "registerPermissionHandlers"],
+  ["announcements", "registerAnnouncementHandlers"],
+  ["assets", "registerAssetHandlers"],
+  ["export", "registerExportHandlers"],
+  ["captions", "registerCaptionHandlers"],
+  ["project", "registerProjectHandlers"],
+  ["settings", "registerSettingsHandlers"],
+] as const;
+
+vi.mock("../../src/ipc/register/sources.js", () => ({ registerSourceHandlers: (...a: unknown[]) => order.push(`sources:${a.length}`) }));
+vi.mock("../../src/ipc/register/recording.js", () => ({ registerRecordingHandlers: (...a: unknown[]) => order.push(`recording:${a.length}`) }));
+vi.mock("../../src/ipc/register/permissions.js", () => ({ registerPermissionHandlers: () => order.push("permissions") }));
+vi.mock("../../src/ipc/register/announcements.js", () => ({ registerAnnouncementHandlers: () => order.push("announcements") }));
+vi.mock("../../src/ipc/register/assets.js", () => ({ registerAssetHandlers: () => order.push("assets") }));
+vi.mock("../../src/ipc/register/export.js", () => ({ registerExportHandlers: () => order.push("export") }));
+vi.mock("../../src/ipc/register/captions.js", () => ({ registerCaptionHandlers: () => order.push("captions") }));
+vi.mock("../../src/ipc/register/project.js", () => ({ registerProjectHandlers: () => order.push("project") }));
+vi.mock("../../src/ipc/register/settings.js", () => ({ registerSettingsHandlers: () => order.push("settings") }));
+
+describe("registerIpcHandlers", () => {
+  it("registers every group once, in the fixed order, and refuses a second run", async () => {
+    const { registerIpcHandlers } = await import("../../src/ipc/handlers.js");
+    const none = () => null;
+    const make = () => {
+      throw new Error("not called at registration");
+    };
+    registerIpcHandlers(make, make, none, none, () => {});
+    expect(order.map((entry) => entry.split(":")[0])).toEqual(groups.map(([name]) => name));
+    expect(order.slice(0, 2)).toEqual(["sources:1", "recording:1"]);
+    expect(() => registerIpcHandlers(make, make, none, none, () => {})).toThrow(/already registered/);
+    expect(order).toHaveLength(9);
+  });
+
+  it("ends a held Windows capture helper and resets its state", async () => {
+    const state = await import("../../src/ipc/state.js");
+    const { killWindowsCaptureProcess, getSelectedSourceId } = await import("../../src/ipc/handlers.js");
+    expect(getSelectedSourceId()).toBeNull();
+    state.setSelectedSource({ id: "screen:1:0", name: "Screen" });
+    expect(getSelectedSourceId()).toBe("screen:1:0");
+    const kill = vi.fn(() => {
+      throw new Error("gone");
+    });
+    state.setWindowsCaptureProcess({ kill } as never);
+    state.setWindowsNativeCaptureActive(true);
+    state.setNativeScreenRecordingActive(true);
+    state.setWindowsPendingVideoPath("/t/a.mp4");
+    state.setWindowsCapturePaused(true);
+    killWindowsCaptureProcess();
+    expect(kill).toHaveBeenCalledOnce();
+    expect([state.windowsCaptureProcess, state.windowsPendingVideoPath]).toEqual([null, null]);
+    expect([state.windowsNativeCaptureActive, state.nativeScreenRecordingActive, state.windowsCapturePaused]).toEqual([false, false, false]);
+    killWindowsCaptureProcess();
+    expect(kill).toHaveBeenCalledOnce();
+  });
+});
