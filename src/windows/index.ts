@@ -1,0 +1,2 @@
+// The window module: every window of the host and the route addresses they load.
+export * from "./routes.js";
