@@ -1,4 +1,5 @@
 import crypto from "node:crypto";
+import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -73,6 +74,51 @@ export function temporaryName(purpose: string): string {
 // A hidden name beside a file the host is replacing.
 export function hiddenSiblingPath(target: string, purpose: string): string {
   return path.join(path.dirname(target), `.${temporaryName(purpose)}`);
+}
+
+// The data reaches the disk under a hidden name and the rename swaps it in, so a
+// crash mid-write leaves the old file or the new one, never an empty or cut one.
+export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  const staging = hiddenSiblingPath(target, "write");
+  try {
+    const handle = await fs.open(staging, "wx");
+    try {
+      await handle.writeFile(data);
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+    await fs.rename(staging, target);
+  } catch (error) {
+    await fs.rm(staging, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
+  const staging = hiddenSiblingPath(target, "write");
+  try {
+    const descriptor = openSync(staging, "wx");
+    try {
+      writeFileSync(descriptor, data);
+      fsyncSync(descriptor);
+    } finally {
+      closeSync(descriptor);
+    }
+    renameSync(staging, target);
+  } catch (error) {
+    try {
+      rmSync(staging, { force: true });
+    } catch {
+      // the original failure is the one worth reporting
+    }
+    throw error;
+  }
+}
+
+// A settings file's content counts only when it is a JSON object.
+export function isJsonObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 // Never loses the file already at the destination: the rename replaces it in one
