@@ -14,3 +14,16 @@ if (!bridgeOnly) {
     stdio: "inherit",
   });
 }
+
+// The page bridge as one self-contained browser script, for window hosts to inject.
+const { build } = await import("esbuild");
+await build({
+  entryPoints: [path.join(root, "src", "pageBridgeEntry.ts")],
+  outfile: path.join(root, "dist", "page-bridge.js"),
+  bundle: true,
+  format: "iife",
+  platform: "browser",
+  target: "es2022",
+  legalComments: "none",
+  logLevel: "warning",
+});

@@ -1,15 +1,22 @@
+import { installPageBridge } from "../../pageBridge.js";
+import { isTrustedBridgeSender, normalizeAllowedOrigins, originOf } from "../bridgeSenderCheck.js";
 import type { BridgeHost, BridgeSender, MessageListener, PageChannel, RequestHandler, WebPage } from "../contract.js";
 import { record } from "./callLog.js";
 import { windowControl, windows, type MemoryPage } from "./windows.js";
 
-// The in-process transport: values cross it as the real one carries them,
-// copied by structured clone (byte arrays copied, undefined kept apart from null).
+// The in-process transport: values cross it as the real one carries them
+// (copied; a typed view as exactly its bytes; undefined kept apart from null),
+// every message passes the sender check, and the page of every window that
+// carries the bridge runs the real bridge module on each finished load.
 
 const handlers = new Map<string, RequestHandler>();
 const syncHandlers = new Map<string, RequestHandler>();
 const listeners = new Map<string, MessageListener[]>();
 const pageGoneListeners: Array<(page: WebPage) => void> = [];
-let allowedOrigins: () => string[] = () => [];
+// Until start-up names the front-end origins every origin is heard, so tests
+// of single modules can load pages on any address.
+let allowedOrigins: (() => string[]) | null = null;
+const untrustedPagesLogged = new Set<number>();
 
 interface PageContext {
   page: MemoryPage;
@@ -17,22 +24,74 @@ interface PageContext {
   exposed: Map<string, unknown>;
   // Every event delivered to this page context, for tests.
   received: Array<{ channel: string; payload: unknown }>;
+  // What the page's own listeners threw, as a page console would show it.
+  errors: unknown[];
 }
 
 const contexts = new Map<number, PageContext>();
 
-function copy<T>(value: T): T {
+export interface SenderOverrides {
+  isMainFrame?: boolean;
+  url?: string;
+}
+
+// A typed array, DataView or Buffer crosses as a fresh copy of exactly its byte
+// range; structured clone alone would carry the whole underlying buffer along.
+function copy<T>(value: T, seen = new Map<unknown, unknown>()): T {
+  // Functions and symbols throw here, as they cannot cross.
+  if (typeof value === "function" || typeof value === "symbol") return structuredClone(value);
+  if (typeof value !== "object" || value === null) return value;
+  if (seen.has(value)) return seen.get(value) as T;
+  if (ArrayBuffer.isView(value)) {
+    const bytes = value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength) as ArrayBuffer;
+    if (value instanceof DataView) return new DataView(bytes) as T;
+    if (typeof Buffer !== "undefined" && Buffer.isBuffer(value)) return new Uint8Array(bytes) as T;
+    const View = value.constructor as new (buffer: ArrayBuffer) => T;
+    return new View(bytes);
+  }
+  if (Array.isArray(value)) {
+    const list: unknown[] = [];
+    seen.set(value, list);
+    for (const item of value) list.push(copy(item, seen));
+    return list as T;
+  }
+  const prototype = Object.getPrototypeOf(value) as unknown;
+  if (prototype === Object.prototype || prototype === null) {
+    const fields: Record<string, unknown> = {};
+    seen.set(value, fields);
+    for (const [key, item] of Object.entries(value)) fields[key] = copy(item, seen);
+    return fields as T;
+  }
   return structuredClone(value);
 }
 
-function senderFor(page: MemoryPage): BridgeSender {
-  return { page, window: windows.fromPage(page), isMainFrame: true, url: page.getURL() };
+function senderFor(page: MemoryPage, overrides: SenderOverrides = {}): BridgeSender {
+  return {
+    page,
+    window: windows.fromPage(page),
+    isMainFrame: overrides.isMainFrame ?? true,
+    url: overrides.url ?? page.getURL(),
+  };
+}
+
+function trusted(sender: BridgeSender): boolean {
+  const origins = allowedOrigins ? normalizeAllowedOrigins(allowedOrigins()) : null;
+  if (isTrustedBridgeSender(sender, origins)) return true;
+  if (!untrustedPagesLogged.has(sender.page.id)) {
+    untrustedPagesLogged.add(sender.page.id);
+    console.warn(
+      `[bridge] Ignoring bridge messages from an untrusted sender: page ${sender.page.id}, origin ${originOf(sender.url)}${
+        sender.isMainFrame ? "" : ", sub-frame"
+      }`,
+    );
+  }
+  return false;
 }
 
 function contextFor(page: MemoryPage): PageContext {
   let context = contexts.get(page.id);
   if (!context) {
-    context = { page, subscribers: new Map(), exposed: new Map(), received: [] };
+    context = { page, subscribers: new Map(), exposed: new Map(), received: [], errors: [] };
     contexts.set(page.id, context);
   }
   return context;
@@ -41,38 +100,76 @@ function contextFor(page: MemoryPage): PageContext {
 function deliver(context: PageContext, channel: string, payload: unknown): void {
   const copied = copy(payload);
   context.received.push({ channel, payload: copied });
-  for (const listener of [...(context.subscribers.get(channel) ?? [])]) listener(copied);
+  for (const listener of [...(context.subscribers.get(channel) ?? [])]) {
+    // A page's listener failing is the page's own error; it never reaches the sender.
+    try {
+      listener(copied);
+    } catch (error) {
+      context.errors.push(error);
+    }
+  }
+}
+
+function refused(channel: string): Error {
+  return new Error(`Error invoking remote method '${channel}': the sender is not a trusted page`);
 }
 
 // The page side of one page context, as a page script sees it.
-function channelFor(context: PageContext): PageChannel {
+function channelFor(context: PageContext, overrides: SenderOverrides = {}): PageChannel {
   const page = context.page;
   return {
     invoke(channel, ...args) {
-      const handler = handlers.get(channel);
-      if (!handler) {
-        return Promise.reject(new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`));
-      }
-      const copiedArgs = copy(args);
       return new Promise((resolve, reject) => {
+        const copiedArgs = copy(args);
+        const sender = senderFor(page, overrides);
+        if (!trusted(sender)) {
+          reject(refused(channel));
+          return;
+        }
+        const handler = handlers.get(channel);
+        if (!handler) {
+          reject(new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`));
+          return;
+        }
+        const fail = (error: unknown) => reject(new Error(`Error invoking remote method '${channel}': ${String(error)}`));
         try {
-          Promise.resolve(handler(senderFor(page), ...copiedArgs)).then(
-            (value) => resolve(copy(value)),
-            (error: unknown) => reject(new Error(`Error invoking remote method '${channel}': ${String(error)}`)),
-          );
+          Promise.resolve(handler(sender, ...copiedArgs)).then((value) => {
+            try {
+              resolve(copy(value));
+            } catch (error) {
+              fail(error);
+            }
+          }, fail);
         } catch (error) {
-          reject(new Error(`Error invoking remote method '${channel}': ${String(error)}`));
+          fail(error);
         }
       });
     },
     send(channel, ...args) {
       const copiedArgs = copy(args);
-      for (const listener of [...(listeners.get(channel) ?? [])]) listener(senderFor(page), ...copiedArgs);
+      const sender = senderFor(page, overrides);
+      if (!trusted(sender)) return;
+      for (const listener of [...(listeners.get(channel) ?? [])]) {
+        // The host's failure stays in the host, as it would across a real channel.
+        try {
+          listener(sender, ...copiedArgs);
+        } catch (error) {
+          console.error(`[bridge] One-way listener of '${channel}' failed:`, error);
+        }
+      }
     },
     sendSync(channel, ...args) {
+      const copiedArgs = copy(args);
+      const sender = senderFor(page, overrides);
+      if (!trusted(sender)) return undefined;
       const handler = syncHandlers.get(channel);
       if (!handler) return undefined;
-      return copy(handler(senderFor(page), ...copy(args)));
+      try {
+        return copy(handler(sender, ...copiedArgs));
+      } catch (error) {
+        console.error(`[bridge] Synchronous handler of '${channel}' failed:`, error);
+        return undefined;
+      }
     },
     on(channel, listener) {
       const list = context.subscribers.get(channel) ?? [];
@@ -99,6 +196,7 @@ const pageLoadedHooks: Array<(page: MemoryPage, channel: PageChannel) => void> =
 windowControl.onPageLoaded((page) => {
   contexts.delete(page.id);
   const context = contextFor(page);
+  if (windows.fromPage(page)?.options.page.bridge) installPageBridge(channelFor(context));
   for (const hook of pageLoadedHooks) hook(page, channelFor(context));
 });
 
@@ -112,21 +210,47 @@ export const bridgeControl = {
   channel(page: WebPage): PageChannel {
     return channelFor(contextFor(page as MemoryPage));
   },
+  // The same context seen from a sub-frame or another document: its messages carry these values.
+  channelAs(page: WebPage, overrides: SenderOverrides): PageChannel {
+    return channelFor(contextFor(page as MemoryPage), overrides);
+  },
   // Events the page's current context received.
   received(page: WebPage): Array<{ channel: string; payload: unknown }> {
     return contextFor(page as MemoryPage).received;
   },
+  // A page global the bridge exposed, e.g. exposed(page, "olvaretDesktop").
   exposed(page: WebPage, name: string): unknown {
     return contextFor(page as MemoryPage).exposed.get(name);
+  },
+  // The bridge object of the page's current load, typed loosely for tests.
+  api(page: WebPage): Record<string, (...args: unknown[]) => unknown> {
+    const api = contextFor(page as MemoryPage).exposed.get("olvaretDesktop");
+    if (!api) throw new Error(`Page ${page.id} has no bridge: its window lacks page.bridge or no load has finished`);
+    return api as Record<string, (...args: unknown[]) => unknown>;
+  },
+  // What the page's event listeners threw.
+  pageErrors(page: WebPage): unknown[] {
+    return contextFor(page as MemoryPage).errors;
   },
   onPageLoaded(hook: (page: MemoryPage, channel: PageChannel) => void): void {
     pageLoadedHooks.push(hook);
   },
+  // The origins heard now; empty while every origin is heard (see originsRestricted).
   allowedOrigins(): string[] {
-    return allowedOrigins();
+    return allowedOrigins ? allowedOrigins() : [];
+  },
+  originsRestricted(): boolean {
+    return allowedOrigins !== null;
+  },
+  // Back to hearing every origin.
+  resetAllowedOrigins(): void {
+    allowedOrigins = null;
   },
   handlerChannels(): string[] {
     return [...handlers.keys()];
+  },
+  syncHandlerChannels(): string[] {
+    return [...syncHandlers.keys()];
   },
   listenerChannels(): string[] {
     return [...listeners.keys()].filter((channel) => (listeners.get(channel) ?? []).length > 0);
