@@ -94,12 +94,15 @@ export async function readCachedFile(filePath: string): Promise<Buffer> {
   return content;
 }
 
+// The URL path always starts with "/", so ".." cannot climb above it here.
+function decodeRequestPath(requestPath: string): string {
+  return path.posix.normalize(decodeURIComponent(requestPath));
+}
+
 // Climbing segments stop at the top of the folder; what is left must still lie inside it.
 export function resolveRequestedFilePath(rootDir: string, requestPath: string): string | null {
   const p = identity.path;
-  const decoded = decodeURIComponent(requestPath === "/" ? "/index.html" : requestPath);
-  // The URL path always starts with "/", so ".." cannot climb above it here.
-  const relative = path.posix.normalize(decoded).replace(/^\/+/, "");
+  const relative = decodeRequestPath(requestPath === "/" ? "/index.html" : requestPath).replace(/^\/+/, "");
   if (!relative) return null;
   const root = p.resolve(rootDir);
   const resolved = p.resolve(root, relative);
@@ -120,7 +123,8 @@ async function readRequestedOrIndex(
   try {
     return { servedPath: filePath, content: await readCachedFile(filePath) };
   } catch {
-    const extension = identity.path.extname(requestPath).toLowerCase();
+    // An encoded climb such as "/..%2Fx" is a route once decoded, not a file with an extension.
+    const extension = path.posix.extname(decodeRequestPath(requestPath)).toLowerCase();
     if (extension !== "" && extension !== ".html") return null;
   }
   const indexPath = identity.path.join(identity.path.resolve(rootDir), "index.html");
