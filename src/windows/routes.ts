@@ -1,10 +1,11 @@
 // Route addresses of the web front-end and the window icon every window shares.
 import fs from "node:fs";
+import path from "node:path";
 import { identity } from "../platform/index.js";
 import { DEV_SERVER_ORIGIN, getPackagedRendererBaseUrl } from "../rendererServer.js";
 
 export const APP_ROOT = identity.appPath;
-export const RENDERER_DIST = identity.path.join(APP_ROOT, "dist");
+export const RENDERER_DIST = path.join(APP_ROOT, "dist");
 export const WINDOW_ICON_FILENAME = identity.platform === "darwin" ? "olvaretmac-512.png" : "olvaret-512.png";
 
 export type RouteQuery = Record<string, string>;
@@ -18,8 +19,9 @@ export function getDesktopRouteUrl(route: string, queryParams?: RouteQuery): str
   return `${origin}/desktop/${route}${query}`;
 }
 
+// Real files of this machine, so the machine's own path rules apply.
 function windowIconCandidates(): string[] {
-  const p = identity.path;
+  const p = path;
   const candidates: string[] = [];
   if (identity.platform === "win32") {
     candidates.push(
