@@ -2,7 +2,12 @@
 // catalogue, over the platform's page channel. It runs in the page before the
 // page's own code, once per page load, so all of its state lives in the closure
 // of one `createOlvaretDesktopApi` call.
-import { BRIDGE_CATALOGUE, NATIVE_VIDEO_EXPORT_WRITE_RESULT_CHANNEL, type BridgeMember } from "./bridgeCatalogue.js";
+import {
+  BRIDGE_CATALOGUE,
+  NATIVE_VIDEO_EXPORT_WRITE_RESULT_CHANNEL,
+  type BridgeMember,
+  type BridgeMemberName,
+} from "./bridgeCatalogue.js";
 import type { PageChannel } from "./platform/index.js";
 
 export const PAGE_BRIDGE_GLOBALS = ["olvaretDesktop", "desktopAPI"] as const;
@@ -115,7 +120,7 @@ export function createOlvaretDesktopApi(channel: PageChannel): Record<string, un
   }
 
   // Members with logic of their own; every other member is built from its kind.
-  const special: Record<string, (row: BridgeMember) => Member> = {
+  const special: Partial<Record<BridgeMemberName, (row: BridgeMember) => Member>> = {
     openAuthUrl: (row) => (url) => {
       if (typeof url === "string" && (url.startsWith("http://") || url.startsWith("https://"))) {
         channel.send(row.channel as string, url);
@@ -146,7 +151,7 @@ export function createOlvaretDesktopApi(channel: PageChannel): Record<string, un
   };
 
   function memberFor(row: BridgeMember): unknown {
-    const build = special[row.member];
+    const build = special[row.member as BridgeMemberName];
     if (build) return build(row);
     const name = row.channel as string;
     // Exactly the member's own arguments cross, missing ones as undefined.
