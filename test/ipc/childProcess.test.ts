@@ -1,0 +1,275 @@
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  endChildInput,
+  getWindowsSystemProgramPath,
+  isChildProgramError,
+  killChildProcess,
+  onChildOutputLines,
+  runProgram,
+  runProgramSync,
+  spawnProgram,
+  waitForChildClose,
+  waitForChildExit,
+  writeChildInput,
+  type ChildProgramError,
+} from "../../src/ipc/childProcess.js";
+import { freshMemory } from "../helpers/memory.js";
+import { createStandInKit, isProcessAlive, type StandInKit } from "../helpers/standIns.js";
+
+let kit: StandInKit;
+let tool: string;
+
+beforeAll(() => {
+  kit = createStandInKit();
+  tool = kit.install("tool", {
+    logEnv: ["STANDIN_SCENARIO_TOOL"],
+    scenarios: {
+      default: [{ out: "hello {arg:0}" }, { err: "note" }],
+      failing: [{ out: "partial" }, { err: "bad input" }, { exit: 3 }],
+      hang: [{ out: "before the hang" }, { hang: true }],
+      stubborn: [{ ignoreSignal: "SIGTERM" }, { out: "ready" }, { hang: true }],
+      "flood-stdout": [{ flood: -1, stream: "stdout" }],
+      "flood-stderr": [{ flood: -1, stream: "stderr" }],
+      "holder-short": [{ grandchild: 300 }, { out: "parent done" }],
+      "holder-long": [{ grandchild: 30000 }, { out: "parent done" }],
+      "holder-hang": [{ grandchild: 30000 }, { out: "started" }, { hang: true }],
+      "echo-input": { steps: [], onInput: { stop: [{ out: "Recording stopped. Output path: /tmp/x.mp4" }] } },
+      split: [{ write: "Recording sta" }, { sleep: 50 }, { write: "rted\r\nsecond\nlast" }],
+      "quick-exit": [{ exit: 0 }],
+    },
+  });
+});
+
+afterAll(() => {
+  for (const run of kit.invocations("tool")) {
+    for (const pid of [run.pid, ...run.grandchildPids]) {
+      if (isProcessAlive(pid)) process.kill(pid, "SIGKILL");
+    }
+  }
+  kit.cleanup();
+});
+
+function scenarioEnv(scenario: string): Record<string, string | undefined> {
+  return { ...process.env, STANDIN_SCENARIO_TOOL: scenario };
+}
+
+async function failureOf(run: Promise<unknown>): Promise<ChildProgramError> {
+  const error = await run.then(
+    () => null,
+    (caught: unknown) => caught,
+  );
+  if (!isChildProgramError(error)) throw new Error(`expected a child program failure, got ${String(error)}`);
+  return error;
+}
+
+describe("runProgram", () => {
+  it("answers both streams and passes arguments, working folder and the host environment", async () => {
+    const memory = await freshMemory();
+    memory.identity.env.STANDIN_SCENARIO_TOOL = "default";
+    memory.identity.env.OLVARET_PROBE = "from identity";
+    const result = await runProgram(tool, ["a b", "--flag"], { cwd: kit.root });
+    expect(result).toMatchObject({ code: 0, signal: null, stdout: "hello a b\n", stderr: "note\n", timedOut: false });
+    expect(result.commandLine).toBe(`${tool} a b --flag`);
+    const run = kit.invocations("tool").at(-1);
+    expect(run).toMatchObject({ argv: ["a b", "--flag"], cwd: kit.root });
+    expect(run?.env.OLVARET_PROBE).toBe("from identity");
+    delete memory.identity.env.STANDIN_SCENARIO_TOOL;
+    delete memory.identity.env.OLVARET_PROBE;
+  });
+
+  it("writes the given input and ends it", async () => {
+    const result = await runProgram(tool, [], { env: scenarioEnv("echo-input"), input: "pause\nstop\n" });
+    expect(result.stdout).toBe("Recording stopped. Output path: /tmp/x.mp4\n");
+    const run = kit.invocations("tool").at(-1);
+    expect(run).toMatchObject({ stdin: ["pause", "stop"], stdinEnded: true });
+  });
+
+  it("fails on another exit code with the command line, the error output and the partial output", async () => {
+    const error = await failureOf(runProgram(tool, ["-x"], { env: scenarioEnv("failing") }));
+    expect(error.kind).toBe("exit");
+    expect(error.message).toBe(`Command failed: ${tool} -x\nbad input`);
+    expect(error.result).toMatchObject({ code: 3, stdout: "partial\n", stderr: "bad input\n" });
+  });
+
+  it.each([
+    ["a missing program", path.join("/nonexistent", "tool"), undefined],
+    ["a missing working folder", "", "/nonexistent/folder"],
+  ])("reports %s as a start failure, not an exit code", async (_label, program, cwd) => {
+    const error = await failureOf(runProgram(program || tool, [], { cwd }));
+    expect(error.kind).toBe("start");
+    expect(error.message).toMatch(/ENOENT/);
+    expect(error.result.code).toBeNull();
+  });
+
+  it("kills a child at its time limit and says so, keeping what it printed", async () => {
+    const error = await failureOf(runProgram(tool, [], { env: scenarioEnv("hang"), timeoutMs: 300 }));
+    expect(error.kind).toBe("timeout");
+    expect(error.message).toBe(`Command timed out after 300 ms: ${tool}`);
+    expect(error.result).toMatchObject({ timedOut: true, signal: "SIGTERM", stdout: "before the hang\n" });
+  });
+
+  it("kills with the caller's signal", async () => {
+    const error = await failureOf(
+      runProgram(tool, [], { env: scenarioEnv("hang"), timeoutMs: 200, killSignal: "SIGKILL" }),
+    );
+    expect(error.result.signal).toBe("SIGKILL");
+  });
+
+  it("forces a child that ignores the kill signal", async () => {
+    const error = await failureOf(
+      runProgram(tool, [], { env: scenarioEnv("stubborn"), timeoutMs: 300, forceKillAfterMs: 200 }),
+    );
+    expect(error.result.signal).toBe("SIGKILL");
+    expect(kit.invocations("tool").at(-1)?.signals).toEqual(["SIGTERM"]);
+  });
+
+  it("ends what the child started when the time limit kills it", async () => {
+    const error = await failureOf(runProgram(tool, [], { env: scenarioEnv("holder-hang"), timeoutMs: 400 }));
+    expect(error.kind).toBe("timeout");
+    const [grandchild] = kit.invocations("tool").at(-1)?.grandchildPids ?? [];
+    expect(grandchild).toBeGreaterThan(0);
+    await expect.poll(() => isProcessAlive(grandchild)).toBe(false);
+  });
+
+  it.each(["stdout", "stderr"] as const)("kills a child whose %s passes the output cap", async (stream) => {
+    const error = await failureOf(
+      runProgram(tool, [], { env: scenarioEnv(`flood-${stream}`), maxBytesPerStream: 100_000, timeoutMs: 10_000 }),
+    );
+    expect(error.kind).toBe("overflow");
+    expect(error.message).toBe(`${stream} exceeded the output cap of 100000 bytes: ${tool}`);
+    expect(error.result.overflowed).toBe(stream);
+    expect(error.result[stream]).toHaveLength(100_000);
+  });
+
+  it("waits for the pipes by default, so a program the child started delays the end", async () => {
+    const result = await runProgram(tool, [], { env: scenarioEnv("holder-short") });
+    expect(result.stdout).toBe("parent done\n");
+    const [grandchild] = kit.invocations("tool").at(-1)?.grandchildPids ?? [];
+    expect(isProcessAlive(grandchild)).toBe(false);
+  });
+
+  it("settles on the child's exit when asked, while its own child still holds the pipes", async () => {
+    const result = await runProgram(tool, [], { env: scenarioEnv("holder-long"), settleOn: "exit" });
+    expect(result.code).toBe(0);
+    const [grandchild] = kit.invocations("tool").at(-1)?.grandchildPids ?? [];
+    expect(isProcessAlive(grandchild)).toBe(true);
+    process.kill(grandchild, "SIGKILL");
+  });
+
+  it("kills the child on cancel, and starts nothing for a cancel that came first", async () => {
+    const controller = new AbortController();
+    const run = runProgram(tool, [], { env: scenarioEnv("hang"), abortSignal: controller.signal });
+    await kit.waitForInvocation("tool", (entry) => entry.scenario === "hang" && isProcessAlive(entry.pid));
+    controller.abort();
+    const error = await failureOf(run);
+    expect(error.kind).toBe("aborted");
+    expect(error.result.signal).toBe("SIGTERM");
+
+    const before = kit.invocations("tool").length;
+    const early = await failureOf(runProgram(tool, [], { abortSignal: AbortSignal.abort() }));
+    expect(early.kind).toBe("aborted");
+    expect(kit.invocations("tool")).toHaveLength(before);
+  });
+});
+
+describe("spawned helpers", () => {
+  it("reads lines across chunks and CRLF, with the last line at the end", async () => {
+    const child = spawnProgram(tool, [], { env: scenarioEnv("split") });
+    const lines: string[] = [];
+    onChildOutputLines(child.stdout, (line) => lines.push(line));
+    await waitForChildClose(child);
+    expect(lines).toEqual(["Recording started", "second", "last"]);
+  });
+
+  it("talks to a helper over its input lines", async () => {
+    const child = spawnProgram(tool, [], { env: scenarioEnv("echo-input") });
+    const lines: string[] = [];
+    onChildOutputLines(child.stdout, (line) => lines.push(line));
+    expect(writeChildInput(child, "stop\n")).toBe(true);
+    endChildInput(child);
+    const outcome = await waitForChildClose(child);
+    expect(outcome).toEqual({ code: 0, signal: null, startError: null });
+    expect(lines).toEqual(["Recording stopped. Output path: /tmp/x.mp4"]);
+    expect(writeChildInput(child, "stop\n")).toBe(false);
+  });
+
+  it("survives writes to a child that is gone or going", async () => {
+    const child = spawnProgram(tool, [], { env: scenarioEnv("quick-exit") });
+    const block = Buffer.alloc(256 * 1024, 120);
+    let exited = false;
+    void waitForChildExit(child).then(() => (exited = true));
+    while (!exited) {
+      writeChildInput(child, block);
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    await waitForChildClose(child);
+    expect(writeChildInput(child, "stop\n")).toBe(false);
+    expect(() => endChildInput(child)).not.toThrow();
+    expect(killChildProcess(child)).toBe(false);
+  });
+
+  it("settles a start failure once, as a start failure", async () => {
+    const child = spawnProgram("/nonexistent/helper", []);
+    const [exit, close] = await Promise.all([waitForChildExit(child), waitForChildClose(child)]);
+    expect(close.startError?.message).toMatch(/ENOENT/);
+    expect(close).toMatchObject({ code: null, signal: null });
+    expect(exit).toEqual(close);
+    expect(writeChildInput(child, "stop\n")).toBe(false);
+  });
+
+  it("kills the helper together with the programs it started", async () => {
+    const child = spawnProgram(tool, [], { env: scenarioEnv("holder-hang") });
+    const run = await kit.waitForInvocation("tool", (entry) => entry.pid === child.pid && entry.grandchildPids.length > 0);
+    expect(killChildProcess(child, "SIGKILL")).toBe(true);
+    const outcome = await waitForChildClose(child);
+    expect(outcome.signal).toBe("SIGKILL");
+    await expect.poll(() => isProcessAlive(run.grandchildPids[0])).toBe(false);
+  });
+});
+
+describe("runProgramSync", () => {
+  it("answers the output of a run that ended with code 0", () => {
+    const result = runProgramSync(tool, ["sync"], { env: scenarioEnv("default") });
+    expect(result).toMatchObject({ code: 0, stdout: "hello sync\n", stderr: "note\n" });
+  });
+
+  it.each([
+    ["failing", "exit", {}],
+    ["hang", "timeout", { timeoutMs: 300 }],
+    ["flood-stdout", "overflow", { maxBytesPerStream: 50_000, timeoutMs: 10_000 }],
+  ])("fails the %s scenario as %s", (scenario, kind, options) => {
+    let caught: unknown;
+    try {
+      runProgramSync(tool, [], { env: scenarioEnv(scenario), ...options });
+    } catch (error) {
+      caught = error;
+    }
+    expect(isChildProgramError(caught) && caught.kind).toBe(kind);
+  });
+
+  it("reports a missing program as a start failure", () => {
+    expect(() => runProgramSync("/nonexistent/where", [])).toThrow(
+      expect.objectContaining({ kind: "start", message: expect.stringMatching(/ENOENT/) }),
+    );
+  });
+});
+
+describe("getWindowsSystemProgramPath", () => {
+  it.each([
+    [{ SystemRoot: "D:\\Win", windir: "E:\\Other" }, "D:\\Win"],
+    [{ SYSTEMROOT: "F:\\Sys" }, "F:\\Sys"],
+    [{ windir: "E:\\Other" }, "E:\\Other"],
+    [{ SystemRoot: "  " }, "C:\\Windows"],
+    [{}, "C:\\Windows"],
+  ])("takes the system folder from %j", async (env, root) => {
+    const memory = await freshMemory();
+    const saved = memory.identity.env;
+    memory.identity.env = env;
+    try {
+      expect(getWindowsSystemProgramPath("where.exe")).toBe(path.join(root, "System32", "where.exe"));
+    } finally {
+      memory.identity.env = saved;
+    }
+  });
+});
