@@ -17,6 +17,8 @@ export const appControl = {
   switches: [] as Array<{ name: string; value?: string }>,
   quitCount: 0,
   withDock: true,
+  // Tests of a packaged build map archive paths here.
+  toUnpackedPath: (value: string): string => value,
   paths: {
     home: path.join(sandboxRoot, "home"),
     appData: path.join(sandboxRoot, "appData"),
@@ -84,7 +86,7 @@ export const app: AppService = {
     record("app.setPath", name, value);
     appControl.paths[name] = value;
   },
-  toUnpackedPath: (value) => value,
+  toUnpackedPath: (value) => appControl.toUnpackedPath(value),
   on(event, listener) {
     record("app.on", event);
     events.on(event, listener as (...args: unknown[]) => void);
