@@ -1,0 +1,168 @@
+// The application's life on Linux: ready once the X display answers, Chromium
+// runs and its first window is attached.
+import { execFileSync } from "node:child_process";
+import { EventEmitter } from "node:events";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { AppEvents, AppPathName, AppService } from "../contract.js";
+import { StartError } from "./browser.js";
+import { refreshDisplays, startDisplayWatch, stopDisplayWatch } from "./displays.js";
+import { host, startHost, stopHost } from "./host.js";
+import { identity } from "./identity.js";
+import { logLinux, logOnce } from "./log.js";
+import { acquireInstanceLock, type InstanceLock } from "./singleInstance.js";
+import { claimScheme } from "./urlScheme.js";
+import { activateWindow } from "./wm.js";
+import { liveWindows, onAllWindowsClosed, stopWatching } from "./windows.js";
+
+const events = new EventEmitter();
+const switches: string[] = [];
+let readyPromise: Promise<void> | null = null;
+let ready = false;
+let lock: InstanceLock | null = null;
+let quitting = false;
+let stopping = false;
+
+export const appControl = {
+  // A desktop host ends when it cannot start or is asked to quit; tests keep their process.
+  exitProcess: true,
+};
+
+function xdgDownloads(home: string): string {
+  try {
+    const answer = execFileSync("xdg-user-dir", ["DOWNLOAD"], { encoding: "utf8", timeout: 2000 }).trim();
+    if (answer && answer !== home && fs.existsSync(answer)) return answer;
+  } catch {
+    // no xdg-user-dirs here
+  }
+  const fallback = path.join(home, "Downloads");
+  return fs.existsSync(fallback) ? fallback : home;
+}
+
+export function defaultPaths(env: NodeJS.ProcessEnv): Record<AppPathName, string> {
+  const home = env.HOME || os.homedir();
+  const appData = env.XDG_CONFIG_HOME?.trim() || path.join(home, ".config");
+  const userData = path.join(appData, identity.name);
+  return { home, appData, userData, sessionData: userData, temp: os.tmpdir(), downloads: "" };
+}
+
+const paths = defaultPaths(identity.env);
+let sessionDataSet = false;
+
+function startFailed(error: unknown): never {
+  const message = error instanceof StartError ? error.message : `Olvaret Desktop could not start: ${(error as Error).message}`;
+  if (appControl.exitProcess) {
+    console.error(message);
+    process.exit(1);
+  }
+  throw error instanceof StartError ? error : new StartError(message);
+}
+
+async function becomeReady(): Promise<void> {
+  try {
+    await startHost({
+      env: identity.env,
+      userDataDir: path.join(app.getPath("sessionData"), "browser"),
+      switches,
+      isRoot: process.getuid?.() === 0,
+    });
+    await refreshDisplays();
+  } catch (error) {
+    await stopHost().catch(() => {});
+    startFailed(error);
+  }
+  startDisplayWatch();
+  host.connection?.onClose(() => {
+    if (quitting || stopping) return;
+    logLinux("[linux-platform] The browser has exited; quitting.");
+    app.quit();
+  });
+  ready = true;
+}
+
+onAllWindowsClosed(() => events.emit("windowAllClosed"));
+
+export async function shutdown(): Promise<void> {
+  stopping = true;
+  stopWatching();
+  stopDisplayWatch();
+  for (const window of liveWindows()) window.destroyNow();
+  await stopHost();
+  lock?.release();
+  lock = null;
+  ready = false;
+  readyPromise = null;
+  stopping = false;
+}
+
+export const app: AppService = {
+  whenReady() {
+    // Deferred by one turn, so the switches and paths of the load sequence are in place first.
+    readyPromise ??= new Promise<void>((resolve) => setImmediate(resolve)).then(becomeReady);
+    return readyPromise;
+  },
+  isReady: () => ready,
+  appendSwitch(name, value) {
+    if (ready) {
+      logOnce(`switch-${name}`, `[linux-platform] The switch ${name} came after start-up and is ignored.`);
+      return;
+    }
+    switches.push(value === undefined ? `--${name}` : `--${name}=${value}`);
+  },
+  requestSingleInstanceLock() {
+    if (lock) return true;
+    lock = acquireInstanceLock(
+      app.getPath("userData"),
+      { argv: identity.argv, cwd: identity.cwd() },
+      (launch) => events.emit("secondInstance", launch.argv, launch.cwd),
+    );
+    return lock !== null;
+  },
+  setAsDefaultProtocolClient(scheme, program, args) {
+    const command = program ?? identity.execPath;
+    // Without a program the claim starts this host again the way it was started now.
+    const commandArgs = program ? (args ?? []) : [...process.execArgv, path.resolve(identity.argv[1] ?? "")];
+    return claimScheme(identity.env, identity.name, scheme, command, commandArgs);
+  },
+  setAppUserModelId() {
+    // Windows only.
+  },
+  dock: undefined,
+  focus() {
+    const focusedFirst = liveWindows().filter((window) => window.isVisible());
+    const target = focusedFirst.find((window) => window.isFocused()) ?? focusedFirst[focusedFirst.length - 1];
+    if (target?.xid) void activateWindow(target.xid).catch(() => {});
+  },
+  quit() {
+    if (quitting) return;
+    quitting = true;
+    events.emit("beforeQuit");
+    void shutdown().finally(() => {
+      quitting = false;
+      if (appControl.exitProcess) process.exit(0);
+    });
+  },
+  getPath(name) {
+    if (name === "downloads") {
+      paths.downloads ||= xdgDownloads(paths.home);
+      return paths.downloads;
+    }
+    return paths[name];
+  },
+  setPath(name, value) {
+    if (ready) logOnce(`setPath-${name}`, `[linux-platform] ${name} was set after start-up; the browser keeps its profile.`);
+    paths[name] = value;
+    if (name === "sessionData") sessionDataSet = true;
+    if (name === "userData" && !sessionDataSet) paths.sessionData = value;
+  },
+  toUnpackedPath: (value) => value,
+  on(event, listener) {
+    events.on(event, listener as (...args: unknown[]) => void);
+  },
+  off(event, listener) {
+    events.off(event, listener as (...args: unknown[]) => void);
+  },
+};
+
+export type { AppEvents };

@@ -1,0 +1,163 @@
+// Starts the one Chromium of this host process and connects to it over its pipe.
+import { spawn, type ChildProcess } from "node:child_process";
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+import type { Readable, Writable } from "node:stream";
+import { CdpConnection } from "./cdp.js";
+import { findProgram } from "./proc.js";
+
+export class StartError extends Error {}
+
+export interface BrowserLaunch {
+  executable: string;
+  userDataDir: string;
+  // Extra switches, as "--name" or "--name=value".
+  switches: string[];
+  keeperUrl: string;
+  env?: NodeJS.ProcessEnv;
+}
+
+export interface Browser {
+  connection: CdpConnection;
+  process: ChildProcess;
+  log: BoundedLog;
+  close(): Promise<void>;
+}
+
+// Keeps the last lines of the browser's stderr, so a failure can be explained without filling memory.
+export class BoundedLog {
+  private lines: string[] = [];
+  private partial = "";
+  constructor(private readonly maxLines = 200) {}
+  push(chunk: string): void {
+    const parts = (this.partial + chunk).split("\n");
+    this.partial = parts.pop() ?? "";
+    for (const line of parts) {
+      this.lines.push(line.length > 1000 ? `${line.slice(0, 1000)}…` : line);
+      if (this.lines.length > this.maxLines) this.lines.shift();
+    }
+    if (this.partial.length > 10_000) this.partial = this.partial.slice(-10_000);
+  }
+  text(): string {
+    return [...this.lines, this.partial].filter(Boolean).join("\n");
+  }
+}
+
+export function findChromium(env: NodeJS.ProcessEnv): string | null {
+  const configured = env.OLVARET_CHROMIUM_PATH?.trim();
+  if (configured) return fs.existsSync(configured) ? configured : null;
+  for (const name of ["chromium", "chromium-browser", "google-chrome-stable", "google-chrome"]) {
+    const found = findProgram(name, env.PATH);
+    if (found) return found;
+  }
+  return null;
+}
+
+// Chromium leaves a "SingletonLock" link ("<host>-<pid>") in a profile in use.
+export function profileHolder(userDataDir: string): number | null {
+  let target: string;
+  try {
+    target = fs.readlinkSync(path.join(userDataDir, "SingletonLock"));
+  } catch {
+    return null;
+  }
+  const match = /^(.*)-(\d+)$/.exec(target);
+  if (!match || match[1] !== os.hostname()) return null;
+  const pid = Number(match[2]);
+  try {
+    process.kill(pid, 0);
+    return pid;
+  } catch {
+    return null;
+  }
+}
+
+export function baseSwitches(userDataDir: string, isRoot: boolean): string[] {
+  const switches = [
+    "--remote-debugging-pipe",
+    `--user-data-dir=${userDataDir}`,
+    "--no-first-run",
+    "--no-default-browser-check",
+    "--disable-sync",
+    "--disable-component-update",
+    "--disable-default-apps",
+    "--disable-background-timer-throttling",
+    "--disable-renderer-backgrounding",
+    "--disable-backgrounding-occluded-windows",
+    "--deny-permission-prompts",
+    // The editor and the HUD need it off and Chromium can only switch it off for the whole browser.
+    "--disable-web-security",
+  ];
+  // The renderer sandbox needs user namespaces that root cannot use here.
+  if (isRoot) switches.push("--no-sandbox", "--test-type");
+  return switches;
+}
+
+// Several callers may ask for "disable-features"; the browser honours only one such switch.
+export function mergeSwitches(switches: string[]): string[] {
+  const merged: string[] = [];
+  const features: string[] = [];
+  for (const entry of switches) {
+    const match = /^--disable-features=(.*)$/.exec(entry);
+    if (match) features.push(...match[1].split(",").filter(Boolean));
+    else merged.push(entry);
+  }
+  if (features.length) merged.push(`--disable-features=${[...new Set(features)].join(",")}`);
+  return merged;
+}
+
+export async function launchBrowser(launch: BrowserLaunch): Promise<Browser> {
+  fs.mkdirSync(launch.userDataDir, { recursive: true, mode: 0o700 });
+  const holder = profileHolder(launch.userDataDir);
+  if (holder !== null) {
+    throw new StartError(
+      `The browser profile ${launch.userDataDir} is in use by another Chromium (process ${holder}): close it and start again.`,
+    );
+  }
+  const args = [...mergeSwitches(launch.switches), `--app=${launch.keeperUrl}`];
+  const child = spawn(launch.executable, args, {
+    stdio: ["ignore", "ignore", "pipe", "pipe", "pipe"],
+    env: launch.env ?? process.env,
+  });
+  const log = new BoundedLog();
+  child.stderr?.setEncoding("utf8");
+  child.stderr?.on("data", (chunk: string) => log.push(chunk));
+  const output = child.stdio[3] as Writable;
+  const input = child.stdio[4] as Readable;
+  const connection = new CdpConnection(output, input);
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
+  child.once("exit", () => connection.close(new Error("Browser exited")));
+  const started = new Promise<void>((resolve, reject) => {
+    child.once("error", (error) => reject(new StartError(`Chromium could not be started (${launch.executable}): ${error.message}`)));
+    connection.send("Browser.getVersion").then(
+      () => resolve(),
+      () =>
+        reject(
+          new StartError(
+            profileHolder(launch.userDataDir) !== null
+              ? `The browser profile ${launch.userDataDir} is in use by another Chromium: close it and start again.`
+              : `Chromium exited before it answered: ${log.text().split("\n").slice(-5).join(" | ") || "no output"}`,
+          ),
+        ),
+    );
+  });
+  try {
+    await started;
+  } catch (error) {
+    child.kill("SIGKILL");
+    throw error;
+  }
+  return {
+    connection,
+    process: child,
+    log,
+    async close() {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const timer = setTimeout(() => child.kill("SIGKILL"), 3000);
+      connection.send("Browser.close").catch(() => child.kill("SIGTERM"));
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}

@@ -1,0 +1,197 @@
+// The browser of this host process: launched on ready, with one hidden keeper
+// window that opens every other window (so no visible window is the opener of
+// another, and the browser lives as long as the host).
+import type { Protocol } from "devtools-protocol";
+import { launchBrowser, type Browser, baseSwitches, findChromium, StartError } from "./browser.js";
+import type { CdpConnection } from "./cdp.js";
+import { logOnce, logLinux } from "./log.js";
+import { runProgram } from "./proc.js";
+import { connectX, type XConnection } from "./x11.js";
+
+export interface AttachedPage {
+  sessionId: string;
+  targetInfo: Protocol.Target.TargetInfo;
+}
+
+// Runs on every page target before its first document; the target waits meanwhile.
+export type AttachHook = (page: AttachedPage, connection: CdpConnection) => Promise<void>;
+
+interface PendingOpen {
+  marker: string;
+  resolve: (page: AttachedPage) => void;
+  reject: (error: Error) => void;
+}
+
+export interface HostState {
+  browser: Browser | null;
+  connection: CdpConnection | null;
+  x: XConnection | null;
+  keeper: AttachedPage | null;
+}
+
+export const host: HostState = { browser: null, connection: null, x: null, keeper: null };
+
+const attachHooks: AttachHook[] = [];
+const foreignPageHooks: Array<(page: AttachedPage, connection: CdpConnection) => void> = [];
+const pendingOpens: PendingOpen[] = [];
+let openChain: Promise<unknown> = Promise.resolve();
+let nextMarker = 1;
+
+export function onPageAttach(hook: AttachHook): void {
+  attachHooks.push(hook);
+}
+
+// Pages that no host call opened (a page's own window.open): the navigation hooks decide.
+export function onForeignPage(hook: (page: AttachedPage, connection: CdpConnection) => void): void {
+  foreignPageHooks.push(hook);
+}
+
+export function requireConnection(): CdpConnection {
+  if (!host.connection) throw new Error("The browser is not running: wait for app.whenReady()");
+  return host.connection;
+}
+
+export interface StartOptions {
+  env: NodeJS.ProcessEnv;
+  userDataDir: string;
+  switches: string[];
+  isRoot: boolean;
+}
+
+export async function startHost(options: StartOptions): Promise<void> {
+  const display = options.env.DISPLAY?.trim();
+  if (!display) {
+    throw new StartError(
+      "Olvaret Desktop needs an X display and DISPLAY is not set: run it in a desktop session, or start Xvfb and openbox and export DISPLAY.",
+    );
+  }
+  const executable = findChromium(options.env);
+  if (!executable) {
+    throw new StartError(
+      "Olvaret Desktop needs Chromium and none was found: install it with `apt-get install chromium`, or set OLVARET_CHROMIUM_PATH to its program.",
+    );
+  }
+  try {
+    host.x = await connectX(display);
+  } catch (error) {
+    throw new StartError(
+      `Olvaret Desktop cannot reach the X display ${display}: start the X server or correct DISPLAY (${(error as Error).message}).`,
+    );
+  }
+  const keeperTitle = `olvaret-keeper-${process.pid}`;
+  const browser = await launchBrowser({
+    executable,
+    userDataDir: options.userDataDir,
+    switches: [...baseSwitches(options.userDataDir, options.isRoot), "--window-position=0,0", "--window-size=200,100", ...options.switches],
+    keeperUrl: `data:text/html,<title>${keeperTitle}</title>`,
+    env: options.env,
+  });
+  host.browser = browser;
+  const connection = browser.connection;
+  host.connection = connection;
+  connection.on("Target.attachedToTarget", (params) => void onAttached(connection, params));
+  connection.onClose(() => {
+    for (const pending of pendingOpens.splice(0)) pending.reject(new Error("The browser has exited"));
+  });
+  const keeperAttached = new Promise<AttachedPage>((resolve) => {
+    const listener = (params: Protocol.Target.AttachedToTargetEvent) => {
+      if (params.targetInfo.type !== "page" || params.targetInfo.openerId) return;
+      connection.off("Target.attachedToTarget", listener);
+      resolve({ sessionId: params.sessionId, targetInfo: params.targetInfo });
+    };
+    connection.on("Target.attachedToTarget", listener);
+  });
+  await connection.send("Target.setDiscoverTargets", { discover: true });
+  await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  host.keeper = await withTimeout(keeperAttached, 10_000, "The browser opened no first window");
+  const keeperXid = await findXid(keeperTitle, 10_000);
+  // The keeper opens windows and is never seen.
+  if (keeperXid) host.x.unmap(keeperXid);
+  else logOnce("keeper-visible", "[linux-platform] The keeper window was not found on the display; it stays visible.");
+}
+
+export async function stopHost(): Promise<void> {
+  const browser = host.browser;
+  host.browser = null;
+  host.connection = null;
+  host.keeper = null;
+  if (browser) await browser.close();
+  host.x?.close();
+  host.x = null;
+}
+
+async function onAttached(connection: CdpConnection, params: Protocol.Target.AttachedToTargetEvent): Promise<void> {
+  const page: AttachedPage = { sessionId: params.sessionId, targetInfo: params.targetInfo };
+  const info = params.targetInfo;
+  const resume = () => connection.send("Runtime.runIfWaitingForDebugger", undefined, params.sessionId).catch(() => {});
+  if (info.type !== "page") {
+    await resume();
+    return;
+  }
+  if (host.keeper && info.openerId === host.keeper.targetInfo.targetId) {
+    const pending = pendingOpens.shift();
+    try {
+      for (const hook of attachHooks) await hook(page, connection);
+    } catch (error) {
+      logLinux(`[linux-platform] Page set-up failed: ${(error as Error).message}`);
+    }
+    pending?.resolve(page);
+    await resume();
+    return;
+  }
+  if (info.openerId) {
+    for (const hook of foreignPageHooks) hook(page, connection);
+    return;
+  }
+  await resume();
+}
+
+// Opens a new app window from the keeper; answers its page once it is attached and paused.
+export function openAppWindow(): Promise<AttachedPage & { marker: string }> {
+  const step = openChain.then(async () => {
+    const connection = requireConnection();
+    const keeper = host.keeper;
+    if (!keeper) throw new Error("The browser is not running: wait for app.whenReady()");
+    const marker = `olvaret-${process.pid}-${nextMarker++}`;
+    const attached = new Promise<AttachedPage>((resolve, reject) => pendingOpens.push({ marker, resolve, reject }));
+    await connection.send(
+      "Runtime.evaluate",
+      { expression: `window.open(${JSON.stringify(`about:blank#${marker}`)}, "_blank", "popup,noopener"); 0`, userGesture: true },
+      keeper.sessionId,
+    );
+    const page = await withTimeout(attached, 10_000, "The browser opened no window");
+    return { ...page, marker };
+  });
+  openChain = step.catch(() => {});
+  return step;
+}
+
+// The X window of a browser window, found by its (temporarily unique) title.
+export async function findXid(title: string, timeoutMs: number): Promise<number | null> {
+  const deadline = Date.now() + timeoutMs;
+  let delay = 10;
+  while (Date.now() < deadline) {
+    const result = await runProgram("xdotool", ["search", "--name", title]).catch(() => null);
+    const first = result?.stdout.trim().split("\n")[0];
+    if (first) return Number(first);
+    await new Promise((resolve) => setTimeout(resolve, delay));
+    delay = Math.min(delay * 2, 100);
+  }
+  return null;
+}
+
+function withTimeout<T>(promise: Promise<T>, ms: number, message: string): Promise<T> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => reject(new Error(message)), ms);
+    promise.then(
+      (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      },
+      (error: unknown) => {
+        clearTimeout(timer);
+        reject(error);
+      },
+    );
+  });
+}

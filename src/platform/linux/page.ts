@@ -1,0 +1,219 @@
+// The page of an app window: one flattened protocol session on its target.
+import { EventEmitter } from "node:events";
+import type { Protocol } from "devtools-protocol";
+import type { LoadFailure, PageEvents, WebPage, WindowOpenDecision } from "../contract.js";
+import type { CdpConnection, EventName, EventParams } from "./cdp.js";
+import { logOnce } from "./log.js";
+
+// Chromium's own numbers for the load errors a host meets.
+const NET_ERRORS: Record<string, number> = {
+  ERR_FAILED: -2,
+  ERR_ABORTED: -3,
+  ERR_FILE_NOT_FOUND: -6,
+  ERR_TIMED_OUT: -7,
+  ERR_ACCESS_DENIED: -10,
+  ERR_BLOCKED_BY_CLIENT: -20,
+  ERR_BLOCKED_BY_RESPONSE: -27,
+  ERR_CONNECTION_RESET: -101,
+  ERR_CONNECTION_REFUSED: -102,
+  ERR_NAME_NOT_RESOLVED: -105,
+  ERR_INTERNET_DISCONNECTED: -106,
+  ERR_ADDRESS_UNREACHABLE: -109,
+  ERR_INVALID_URL: -300,
+  ERR_DISALLOWED_URL_SCHEME: -301,
+  ERR_UNKNOWN_URL_SCHEME: -302,
+  ERR_UNSAFE_PORT: -312,
+  ERR_EMPTY_RESPONSE: -324,
+};
+
+export function loadFailure(errorText: string, url: string): LoadFailure {
+  const name = errorText.replace(/^net::/, "");
+  return { errorCode: NET_ERRORS[name] ?? -2, errorDescription: name, validatedURL: url, isMainFrame: true };
+}
+
+interface PendingLoad {
+  resolve: () => void;
+  reject: (error: Error) => void;
+}
+
+let nextPageId = 1;
+
+export class LinuxPage implements WebPage {
+  readonly id = nextPageId++;
+  readonly kind = "window" as const;
+  readonly events = new EventEmitter();
+  url = "";
+  title = "";
+  loading = false;
+  destroyed = false;
+  sessionId: string | null = null;
+  targetId: string | null = null;
+  windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
+  // Addresses the host itself is loading: their navigations are not the page's own.
+  readonly hostLoads = new Set<string>();
+  private pendingLoad: PendingLoad | null = null;
+  private failedLoaders = new Set<string>();
+  private currentIsError = false;
+  private unsubscribe: Array<() => void> = [];
+  private connection: CdpConnection | null = null;
+  private ready: Promise<void>;
+  private markReady: () => void = () => {};
+
+  constructor() {
+    this.events.setMaxListeners(0);
+    this.ready = new Promise((resolve) => {
+      this.markReady = resolve;
+    });
+  }
+
+  attach(connection: CdpConnection, sessionId: string, targetId: string): void {
+    this.connection = connection;
+    this.sessionId = sessionId;
+    this.targetId = targetId;
+    this.listen("Page.frameStartedLoading", (params) => {
+      if (params.frameId === targetId) this.loading = true;
+    });
+    this.listen("Page.frameNavigated", (params) => this.onFrameNavigated(params));
+    this.listen("Page.navigatedWithinDocument", (params) => {
+      if (params.frameId === targetId) this.url = params.url;
+    });
+    this.listen("Page.loadEventFired", () => this.onLoad());
+    this.listen("Inspector.targetCrashed", () => {
+      this.loading = false;
+      this.events.emit("processGone", { reason: "crashed", exitCode: -1 });
+    });
+  }
+
+  // The window has placed itself; host loads may start.
+  start(): void {
+    this.markReady();
+  }
+
+  private listen<E extends EventName>(event: E, listener: (params: EventParams<E>) => void): void {
+    const connection = this.connection!;
+    const filtered = (params: EventParams<E>, sessionId: string | undefined) => {
+      if (sessionId === this.sessionId && !this.destroyed) listener(params);
+    };
+    connection.on(event, filtered);
+    this.unsubscribe.push(() => connection.off(event, filtered));
+  }
+
+  private onFrameNavigated(params: Protocol.Page.FrameNavigatedEvent): void {
+    const frame = params.frame;
+    if (frame.parentId || frame.id !== this.targetId) return;
+    if (frame.url.startsWith("about:blank#olvaret-")) return;
+    this.url = frame.unreachableUrl ?? frame.url;
+    this.hostLoads.delete(this.url);
+    this.currentIsError = Boolean(frame.unreachableUrl);
+    if (frame.unreachableUrl) {
+      if (!this.failedLoaders.has(frame.loaderId)) {
+        this.failedLoaders.add(frame.loaderId);
+        this.fail(loadFailure("net::ERR_FAILED", frame.unreachableUrl));
+      }
+      return;
+    }
+    this.events.emit("didNavigate", this.url);
+  }
+
+  private onLoad(): void {
+    if (this.url === "" || this.currentIsError) return;
+    this.loading = false;
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    this.events.emit("finishLoad");
+    pending?.resolve();
+  }
+
+  private fail(failure: LoadFailure): void {
+    this.loading = false;
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    this.events.emit("failLoad", failure);
+    pending?.reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL}'`));
+  }
+
+  loadURL(url: string): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error("Page is destroyed"));
+    this.pendingLoad?.reject(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
+    const promise = new Promise<void>((resolve, reject) => {
+      this.pendingLoad = { resolve, reject };
+    });
+    this.loading = true;
+    this.hostLoads.add(url);
+    void this.ready.then(async () => {
+      if (this.destroyed || !this.connection || !this.sessionId) return;
+      try {
+        const result = await this.connection.send("Page.navigate", { url }, this.sessionId);
+        if (result.errorText) {
+          this.hostLoads.delete(url);
+          if (!result.loaderId || !this.failedLoaders.has(result.loaderId)) {
+            if (result.loaderId) this.failedLoaders.add(result.loaderId);
+            this.fail(loadFailure(result.errorText, url));
+          }
+        }
+      } catch (error) {
+        this.hostLoads.delete(url);
+        if (!this.destroyed) this.fail(loadFailure("net::ERR_FAILED", url));
+        void error;
+      }
+    });
+    return promise;
+  }
+
+  reload(): void {
+    if (this.destroyed) return;
+    this.loading = true;
+    this.hostLoads.add(this.url);
+    void this.ready.then(() => this.connection?.send("Page.reload", {}, this.sessionId ?? undefined).catch(() => {}));
+  }
+
+  getURL(): string {
+    return this.url;
+  }
+
+  isLoading(): boolean {
+    return this.loading;
+  }
+
+  isDestroyed(): boolean {
+    return this.destroyed;
+  }
+
+  openDevTools(): void {
+    logOnce(
+      "devtools",
+      "[linux-platform] Developer tools cannot be opened from the host on Linux; press F12 in the window (Chromium's own key).",
+    );
+  }
+
+  toggleDevTools(): void {
+    this.openDevTools();
+  }
+
+  setWindowOpenHandler(handler: (details: { url: string }) => WindowOpenDecision): void {
+    this.windowOpenHandler = handler;
+  }
+
+  destroy(): void {
+    if (this.destroyed) return;
+    this.destroyed = true;
+    this.loading = false;
+    for (const off of this.unsubscribe.splice(0)) off();
+    this.pendingLoad?.reject(new Error("ERR_ABORTED (-3): page destroyed"));
+    this.pendingLoad = null;
+    this.markReady();
+    this.events.emit("destroyed");
+  }
+
+  on<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+    this.events.on(event, listener as (...args: unknown[]) => void);
+  }
+
+  once<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+    this.events.once(event, listener as (...args: unknown[]) => void);
+  }
+
+  off<K extends keyof PageEvents>(event: K, listener: PageEvents[K]): void {
+    this.events.off(event, listener as (...args: unknown[]) => void);
+  }
+}

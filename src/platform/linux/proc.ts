@@ -1,0 +1,71 @@
+// Every program this platform runs goes through here: an argument list, never a shell.
+import { execFile } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+
+export interface RunResult {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+export interface RunOptions {
+  timeoutMs?: number;
+  env?: NodeJS.ProcessEnv;
+  maxBytes?: number;
+}
+
+// Resolves with the outcome whatever the exit code; rejects only when the program cannot start.
+export function runProgram(program: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
+  return new Promise((resolve, reject) => {
+    execFile(
+      program,
+      args,
+      {
+        timeout: options.timeoutMs ?? 5000,
+        env: options.env ?? process.env,
+        maxBuffer: options.maxBytes ?? 4 * 1024 * 1024,
+        encoding: "utf8",
+        killSignal: "SIGKILL",
+      },
+      (error, stdout, stderr) => {
+        const failure = error as (NodeJS.ErrnoException & { code?: unknown; signal?: NodeJS.Signals | null }) | null;
+        if (failure && typeof failure.code === "string") {
+          reject(new Error(`${program}: ${failure.message}`));
+          return;
+        }
+        resolve({
+          code: failure ? (typeof failure.code === "number" ? failure.code : null) : 0,
+          signal: failure?.signal ?? null,
+          stdout,
+          stderr,
+        });
+      },
+    );
+  });
+}
+
+// Runs a program and answers its stdout, or rejects with its stderr when it fails.
+export async function runChecked(program: string, args: string[], options: RunOptions = {}): Promise<string> {
+  const result = await runProgram(program, args, options);
+  if (result.code !== 0) {
+    const why = result.stderr.trim() || (result.signal ? `killed by ${result.signal}` : `exit code ${result.code}`);
+    throw new Error(`${program} failed: ${why}`);
+  }
+  return result.stdout;
+}
+
+export function findProgram(name: string, searchPath = process.env.PATH ?? ""): string | null {
+  for (const folder of searchPath.split(":")) {
+    if (!folder) continue;
+    const candidate = path.join(folder, name);
+    try {
+      fs.accessSync(candidate, fs.constants.X_OK);
+      if (fs.statSync(candidate).isFile()) return candidate;
+    } catch {
+      // not here
+    }
+  }
+  return null;
+}

@@ -1,0 +1,136 @@
+// One X connection of our own, for what the command-line tools cannot do
+// properly: _MOTIF_WM_HINTS written with its own type (xprop writes CARDINAL and
+// openbox then adds a frame), map and unmap, and root property changes.
+import { createRequire } from "node:module";
+
+const require = createRequire(import.meta.url);
+
+interface XClientLike {
+  atoms: Record<string, number>;
+  InternAtom(onlyIfExists: boolean, name: string, cb: (error: Error | null, atom: number) => void): void;
+  ChangeProperty(mode: number, wid: number, name: number, type: number, format: number, data: number[]): void;
+  GetProperty(
+    del: number,
+    wid: number,
+    name: number,
+    type: number,
+    offset: number,
+    length: number,
+    cb: (error: Error | null, prop: { type: number; data: Buffer }) => void,
+  ): void;
+  ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: (error: Error | null) => void): void;
+  QueryPointer(wid: number, cb: (error: Error | null, reply: { rootX: number; rootY: number }) => void): void;
+  MapWindow(wid: number): void;
+  UnmapWindow(wid: number): void;
+  on(event: "event", listener: (event: { name?: string; type: number; wid?: number; window?: number; atom?: number }) => void): void;
+  on(event: "error" | "end", listener: (error?: Error) => void): void;
+  terminate?(): void;
+  close?(cb?: () => void): void;
+}
+
+interface X11Module {
+  createClient(
+    options: { display?: string },
+    cb: (error: Error | null, display: { client: XClientLike; screen: Array<{ root: number }> }) => void,
+  ): XClientLike;
+  eventMask: Record<string, number>;
+}
+
+const x11 = require("x11") as X11Module;
+
+export interface XConnection {
+  root: number;
+  atom(name: string): Promise<number>;
+  setFrameless(xid: number, frameless: boolean): Promise<void>;
+  pointer(): Promise<{ x: number; y: number }>;
+  map(xid: number): void;
+  unmap(xid: number): void;
+  // A 32-bit property of a window as numbers (an empty list when unset).
+  cardinals(xid: number, property: string): Promise<number[]>;
+  onRootPropertyChange(listener: (atom: number) => void): void;
+  close(): void;
+}
+
+// MWM_HINTS_DECORATIONS in flags; decorations 0 means none.
+export function motifHints(frameless: boolean): number[] {
+  return frameless ? [2, 0, 0, 0, 0] : [2, 0, 1, 0, 0];
+}
+
+export function connectX(display: string): Promise<XConnection> {
+  return new Promise((resolve, reject) => {
+    let settled = false;
+    const client = x11.createClient({ display }, (error, connected) => {
+      if (error) {
+        settled = true;
+        reject(new Error(`X display ${display} cannot be reached: ${error.message}`));
+        return;
+      }
+      const X = connected.client;
+      const root = connected.screen[0].root;
+      const atoms = new Map<string, Promise<number>>();
+      const rootListeners: Array<(atom: number) => void> = [];
+      // Errors of single requests (a window gone meanwhile) must not end the connection.
+      X.on("error", () => {});
+      X.on("event", (event) => {
+        if (event.name === "PropertyNotify" && event.wid === root && typeof event.atom === "number") {
+          for (const listener of rootListeners) listener(event.atom);
+        }
+      });
+      const atom = (name: string): Promise<number> => {
+        let known = atoms.get(name);
+        if (!known) {
+          known = new Promise((resolveAtom, rejectAtom) =>
+            X.InternAtom(false, name, (atomError, value) => (atomError ? rejectAtom(atomError) : resolveAtom(value))),
+          );
+          atoms.set(name, known);
+        }
+        return known;
+      };
+      settled = true;
+      resolve({
+        root,
+        atom,
+        async setFrameless(xid, frameless) {
+          const hints = await atom("_MOTIF_WM_HINTS");
+          X.ChangeProperty(0, xid, hints, hints, 32, motifHints(frameless));
+        },
+        pointer: () =>
+          new Promise((resolvePointer, rejectPointer) =>
+            X.QueryPointer(root, (pointerError, reply) =>
+              pointerError ? rejectPointer(pointerError) : resolvePointer({ x: reply.rootX, y: reply.rootY }),
+            ),
+          ),
+        map: (xid) => X.MapWindow(xid),
+        unmap: (xid) => X.UnmapWindow(xid),
+        async cardinals(xid, property) {
+          const name = await atom(property);
+          return new Promise((resolveProp) => {
+            X.GetProperty(0, xid, name, 0, 0, 4096, (propError, prop) => {
+              if (propError || !prop?.data) {
+                resolveProp([]);
+                return;
+              }
+              const values: number[] = [];
+              for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
+              resolveProp(values);
+            });
+          });
+        },
+        onRootPropertyChange(listener) {
+          if (rootListeners.length === 0) X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+          rootListeners.push(listener);
+        },
+        close() {
+          if (X.terminate) X.terminate();
+          else X.close?.();
+        },
+      });
+    });
+    client.on("error", (error?: Error) => {
+      if (!settled) {
+        settled = true;
+        reject(new Error(`X display ${display} cannot be reached: ${error?.message ?? "connection failed"}`));
+      }
+    });
+  });
+}

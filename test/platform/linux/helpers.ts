@@ -1,0 +1,96 @@
+// Shared pieces of the tests that run the Linux platform for real on an X display.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import os from "node:os";
+import path from "node:path";
+
+export const hasDisplay = Boolean(process.env.DISPLAY);
+
+// Without a display the real-browser tests fail on CI and are skipped elsewhere, with a notice.
+export function needsDisplay(): boolean {
+  if (hasDisplay) return true;
+  if (process.env.CI) throw new Error("These tests need an X display and DISPLAY is not set (./scripts/test starts one).");
+  console.warn("[test] Skipping the Linux platform tests: no X display (set DISPLAY, see linux-host.md).");
+  return false;
+}
+
+export function tempFolder(prefix: string): string {
+  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
+}
+
+export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
+  const deadline = Date.now() + timeoutMs;
+  let last: unknown;
+  while (Date.now() < deadline) {
+    try {
+      const value = await probe();
+      if (value) return value as NonNullable<T>;
+    } catch (error) {
+      last = error;
+    }
+    await new Promise((resolve) => setTimeout(resolve, 25));
+  }
+  throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
+}
+
+export interface WmWindow {
+  xid: number;
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  title: string;
+}
+
+export function wmctrlWindows(): WmWindow[] {
+  const text = execFileSync("wmctrl", ["-lG"], { encoding: "utf8" });
+  return text
+    .split("\n")
+    .filter(Boolean)
+    .map((line) => {
+      const [id, , x, y, width, height, , ...title] = line.split(/\s+/);
+      return { xid: parseInt(id, 16), x: +x, y: +y, width: +width, height: +height, title: title.join(" ") };
+    });
+}
+
+// Absolute geometry and map state of one X window.
+export function xwininfo(xid: number): { x: number; y: number; width: number; height: number; mapState: string } {
+  const text = execFileSync("xwininfo", ["-id", String(xid)], { encoding: "utf8" });
+  const read = (label: string) => new RegExp(`${label}:\\s+(\\S+)`).exec(text)?.[1] ?? "";
+  return {
+    x: Number(read("Absolute upper-left X")),
+    y: Number(read("Absolute upper-left Y")),
+    width: Number(read("Width")),
+    height: Number(read("Height")),
+    mapState: read("Map State"),
+  };
+}
+
+export function xprop(xid: number, property: string): string {
+  return execFileSync("xprop", ["-id", String(xid), property], { encoding: "utf8" });
+}
+
+// A tiny front-end: every path answers a page titled after it.
+export async function fixtureServer(
+  pages: Record<string, string> = {},
+): Promise<{ url: string; close: () => Promise<void>; server: http.Server }> {
+  const server = http.createServer((request, response) => {
+    const pathname = new URL(request.url ?? "/", "http://x").pathname;
+    const body = pages[pathname] ?? `<!doctype html><title>page ${pathname}</title><body>${pathname}</body>`;
+    response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
+    response.end(body);
+  });
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}`,
+    server,
+    close: () =>
+      new Promise<void>((resolve) => {
+        server.closeAllConnections();
+        server.close(() => resolve());
+      }),
+  };
+}

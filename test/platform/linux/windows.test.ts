@@ -1,0 +1,164 @@
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WindowOptions } from "../../../src/platform/contract.js";
+import { fixtureServer, needsDisplay, tempFolder, waitFor, wmctrlWindows, xprop, xwininfo } from "./helpers.js";
+
+type Linux = typeof import("../../../src/platform/linux/index.js");
+type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
+
+const run = needsDisplay();
+
+const page = { bridge: false, isolated: true, hostAccess: false } as const;
+
+function options(extra: Partial<WindowOptions>): WindowOptions {
+  return { width: 400, height: 300, show: true, page, ...extra };
+}
+
+describe.skipIf(!run)("Linux windows on a real display", () => {
+  let linux: Linux;
+  let shutdown: () => Promise<void>;
+  let server: Awaited<ReturnType<typeof fixtureServer>>;
+  const opened: LinuxWindow[] = [];
+
+  const open = async (extra: Partial<WindowOptions>, path = "/page"): Promise<LinuxWindow> => {
+    const window = linux.platform.windows.create(options(extra)) as LinuxWindow;
+    opened.push(window);
+    await window.page.loadURL(`${server.url}${path}`);
+    await window.settled();
+    return window;
+  };
+
+  beforeAll(async () => {
+    const appModule = await import("../../../src/platform/linux/app.js");
+    appModule.appControl.exitProcess = false;
+    shutdown = appModule.shutdown;
+    linux = await import("../../../src/platform/linux/index.js");
+    linux.platform.app.setPath("userData", tempFolder("olvaret-linux-windows-"));
+    server = await fixtureServer();
+    await linux.platform.app.whenReady();
+  }, 60_000);
+
+  afterAll(async () => {
+    for (const window of opened) window.close();
+    await shutdown?.();
+    await server?.close();
+  }, 30_000);
+
+  it("opens two windows at their requested bounds, each its own X window", async () => {
+    const [first, second] = await Promise.all([
+      open({ x: 100, y: 120, width: 420, height: 320, frame: false }, "/one"),
+      open({ x: 700, y: 200, width: 500, height: 360, frame: false }, "/two"),
+    ]);
+    expect(first.xid).not.toBe(second.xid);
+    for (const [window, want] of [
+      [first, { x: 100, y: 120, width: 420, height: 320 }],
+      [second, { x: 700, y: 200, width: 500, height: 360 }],
+    ] as const) {
+      expect(xwininfo(window.xid!)).toMatchObject({ ...want, mapState: "IsViewable" });
+      expect(wmctrlWindows().find((entry) => entry.xid === window.xid)).toMatchObject(want);
+      expect(window.getBounds()).toEqual(want);
+    }
+    await waitFor(() => first.getTitle() === "page /one", "the page title");
+    first.close();
+    second.close();
+  });
+
+  it("moves, minimizes, restores, maximizes and closes, raising each event", async () => {
+    const window = await open({ x: 50, y: 60, frame: false });
+    const seen: string[] = [];
+    for (const event of ["move", "resize", "minimize", "restore", "maximize", "unmaximize", "closed"] as const) {
+      window.on(event, () => seen.push(event));
+    }
+    window.setBounds({ x: 300, y: 310, width: 480, height: 350 });
+    expect(window.getBounds()).toEqual({ x: 300, y: 310, width: 480, height: 350 });
+    await window.settled();
+    expect(xwininfo(window.xid!)).toMatchObject({ x: 300, y: 310, width: 480, height: 350 });
+
+    window.minimize();
+    expect(window.isMinimized()).toBe(true);
+    expect(window.isVisible()).toBe(false);
+    await window.settled();
+    await waitFor(() => xprop(window.xid!, "_NET_WM_STATE").includes("_NET_WM_STATE_HIDDEN"), "the minimized state");
+
+    window.restore();
+    await window.settled();
+    await waitFor(() => !xprop(window.xid!, "_NET_WM_STATE").includes("_NET_WM_STATE_HIDDEN"), "the restored state");
+    expect(window.isVisible()).toBe(true);
+
+    window.maximize();
+    await window.settled();
+    await waitFor(() => xprop(window.xid!, "_NET_WM_STATE").includes("MAXIMIZED_VERT"), "the maximized state");
+    window.unmaximize();
+    await window.settled();
+
+    window.close();
+    expect(window.isDestroyed()).toBe(true);
+    expect(linux.platform.windows.getAll()).not.toContain(window);
+    expect(seen).toEqual(["move", "resize", "minimize", "restore", "maximize", "unmaximize", "closed"]);
+    await waitFor(() => !wmctrlWindows().some((entry) => entry.xid === window.xid), "the X window to go");
+  });
+
+  it("raises closed when the window manager closes a window", async () => {
+    const window = await open({ x: 200, y: 200 });
+    let closed = 0;
+    window.on("closed", () => (closed += 1));
+    execFileSync("wmctrl", ["-i", "-c", `0x${window.xid!.toString(16)}`]);
+    await waitFor(() => closed === 1, "the closed event");
+    expect(window.isDestroyed()).toBe(true);
+    expect(window.page.isDestroyed()).toBe(true);
+  });
+
+  it("reads back a move and a minimize made outside the host", async () => {
+    const window = await open({ x: 120, y: 140, frame: false });
+    let minimized = 0;
+    window.on("minimize", () => (minimized += 1));
+    execFileSync("xdotool", ["windowmove", String(window.xid), "400", "420"]);
+    await waitFor(() => window.getBounds().x === 400 && window.getBounds().y === 420, "the moved bounds");
+    execFileSync("xdotool", ["windowminimize", String(window.xid)]);
+    await waitFor(() => minimized === 1 && window.isMinimized(), "the minimize event");
+    window.close();
+  });
+
+  it("keeps a window created hidden off the screen until it is shown", async () => {
+    const window = await open({ x: 150, y: 150, show: false });
+    expect(window.isVisible()).toBe(false);
+    expect(xwininfo(window.xid!).mapState).toBe("IsUnMapped");
+    let shown = 0;
+    window.on("show", () => (shown += 1));
+    window.show();
+    await window.settled();
+    expect(shown).toBe(1);
+    await waitFor(() => xwininfo(window.xid!).mapState === "IsViewable", "the window to map");
+    window.hide();
+    await window.settled();
+    await waitFor(() => xwininfo(window.xid!).mapState === "IsUnMapped", "the window to unmap");
+    window.close();
+  });
+
+  it("passes frameless, always-on-top, all-workspaces and skip-taskbar to the window manager", async () => {
+    const window = await open({ x: 10, y: 10, frame: false, alwaysOnTop: true, skipTaskbar: true, visibleOnAllWorkspaces: true });
+    const state = await waitFor(() => {
+      const text = xprop(window.xid!, "_NET_WM_STATE");
+      return text.includes("_NET_WM_STATE_ABOVE") && text.includes("SKIP_TASKBAR") ? text : null;
+    }, "the window-manager state");
+    expect(state).toContain("_NET_WM_STATE_ABOVE");
+    await waitFor(() => xprop(window.xid!, "_NET_WM_DESKTOP").includes("4294967295"), "the window on every desktop");
+    expect(xprop(window.xid!, "_NET_FRAME_EXTENTS")).toMatch(/= 0, 0, 0, 0/);
+    window.setAlwaysOnTop(false);
+    await window.settled();
+    await waitFor(() => !xprop(window.xid!, "_NET_WM_STATE").includes("_NET_WM_STATE_ABOVE"), "the above state to go");
+    expect(window.isAlwaysOnTop()).toBe(false);
+    window.close();
+  });
+
+  it("rejects a load that fails and reports it", async () => {
+    const window = linux.platform.windows.create(options({ show: false })) as LinuxWindow;
+    opened.push(window);
+    const failures: unknown[] = [];
+    window.page.on("failLoad", (failure) => failures.push(failure));
+    await expect(window.page.loadURL("http://127.0.0.1:9/")).rejects.toThrow(/ERR_/);
+    expect(failures).toHaveLength(1);
+    expect(failures[0]).toMatchObject({ validatedURL: "http://127.0.0.1:9/", isMainFrame: true });
+    window.close();
+  });
+});
