@@ -88,6 +88,8 @@ export const windowControl = {
     pendingLoads.delete(page.id);
     memoryPage.state.loading = false;
     record(`page#${page.id}.finishLoad`);
+    // A finished document load is a completed main-frame navigation, host loads included.
+    memoryPage.events.emit("didNavigate", memoryPage.state.url);
     for (const hook of pageLoadHooks) hook(memoryPage);
     memoryPage.events.emit("finishLoad");
     const window = pageToWindow.get(page.id);
