@@ -1,0 +1,26 @@
+// Real files and symbolic links for the read-policy and media-server tests: a
+// folder outside every place the policy allows, and small writers.
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
+
+export function makeOutsideFolder(): string {
+  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-outside-")));
+}
+
+export function writeFile(filePath: string, content: string | Buffer = "x"): string {
+  fs.mkdirSync(path.dirname(filePath), { recursive: true });
+  fs.writeFileSync(filePath, content);
+  return filePath;
+}
+
+export function makeLink(linkPath: string, target: string): string {
+  fs.mkdirSync(path.dirname(linkPath), { recursive: true });
+  fs.symlinkSync(target, linkPath);
+  return linkPath;
+}
+
+export function makeFolder(folder: string): string {
+  fs.mkdirSync(folder, { recursive: true });
+  return folder;
+}
