@@ -70,6 +70,9 @@ export interface StandInKit {
   cleanup(): void;
 }
 
+// Kept from load time, so that waiting for a stand-in works under fake timers.
+const realSetTimeout = globalThis.setTimeout;
+
 const RUNNER_SOURCE = String.raw`
 "use strict";
 const fs = require("node:fs");
@@ -95,7 +98,7 @@ exports.run = async function run(configPath) {
   if (Array.isArray(scenario)) scenario = { steps: scenario };
   const lineEnd = scenario.crlf ? "\r\n" : "\n";
   const fill = (text) =>
-    String(text).replace(/\{(arg|argAfter|env|pid):?([^}]*)\}/g, (_, kind, key) => {
+    String(text).replace(/\{(argAfter|arg|env|pid):?([^}]*)\}/g, (_, kind, key) => {
       if (kind === "arg") return argv[Number(key)] ?? "";
       if (kind === "argAfter") return argv[argv.indexOf(key) + 1] ?? "";
       if (kind === "env") return process.env[key] ?? "";
@@ -256,12 +259,11 @@ export function createStandInKit(): StandInKit {
       return readLog(logPathOf(nameOrPath));
     },
     async waitForInvocation(nameOrPath, predicate = () => true, timeoutMs = 5000) {
-      const deadline = Date.now() + timeoutMs;
-      for (;;) {
+      for (let waited = 0; ; waited += 20) {
         const found = kit.invocations(nameOrPath).find(predicate);
         if (found) return found;
-        if (Date.now() > deadline) throw new Error(`Stand-in ${nameOrPath} was not run as expected`);
-        await new Promise((resolve) => setTimeout(resolve, 20));
+        if (waited > timeoutMs) throw new Error(`Stand-in ${nameOrPath} was not run as expected`);
+        await new Promise((resolve) => realSetTimeout(resolve, 20));
       }
     },
     cleanup() {
