@@ -1,0 +1,139 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it } from "vitest";
+import type { MessageBoxOptions, PlatformWindow } from "../../../src/platform/contract.js";
+import {
+  dialogs,
+  filterArg,
+  messageBoxArgs,
+  messageBoxResponse,
+  openDialogArgs,
+  saveDialogArgs,
+} from "../../../src/platform/linux/dialogs.js";
+import { needsDisplay, tempFolder, waitFor } from "./helpers.js";
+
+const parent = { xid: 0x400007 } as unknown as PlatformWindow;
+
+describe("zenity command lines", () => {
+  it("adds upper-case variants to file filters, since GTK patterns are case-sensitive", () => {
+    expect(filterArg({ name: "Videos", extensions: ["mp4", "webm"] })).toBe(
+      "--file-filter=Videos | *.mp4 *.MP4 *.webm *.WEBM",
+    );
+    expect(filterArg({ name: "All | files", extensions: ["*"] })).toBe("--file-filter=All / files | *");
+  });
+
+  it.each([
+    [
+      "save with a parent",
+      saveDialogArgs({ title: "Save", defaultPath: "/tmp/a b.mp4", filters: [{ name: "MP4", extensions: ["mp4"] }] }, parent),
+      ["--file-selection", "--save", "--confirm-overwrite", "--title=Save", "--filename=/tmp/a b.mp4", "--file-filter=MP4 | *.mp4 *.MP4", "--modal", `--attach=${0x400007}`],
+    ],
+    [
+      "a folder without filters",
+      openDialogArgs({ properties: ["openDirectory"], filters: [{ name: "x", extensions: ["x"] }] }, null),
+      ["--file-selection", "--directory"],
+    ],
+    [
+      "several files",
+      openDialogArgs({ properties: ["openFile", "multiSelections"], title: "$(touch /tmp/x)" }, null),
+      ["--file-selection", "--multiple", "--separator=\n", "--title=$(touch /tmp/x)"],
+    ],
+  ])("builds %s", (_name, args, expected) => {
+    expect(args).toEqual(expected);
+  });
+
+  const box: MessageBoxOptions = {
+    type: "warning",
+    title: "Update",
+    message: "<b>Restart</b> now?",
+    detail: "Unsaved work is kept.",
+    buttons: ["Restart", "Later", "Skip"],
+    cancelId: 1,
+  };
+
+  it("shows message boxes as plain text with one button per label", () => {
+    expect(messageBoxArgs(box, null)).toEqual([
+      "--question",
+      "--switch",
+      "--no-markup",
+      "--icon-name=dialog-warning",
+      "--text=<b>Restart</b> now?\n\nUnsaved work is kept.",
+      "--title=Update",
+      "--extra-button=Restart",
+      "--extra-button=Later",
+      "--extra-button=Skip",
+    ]);
+  });
+
+  it.each([
+    ["Skip\n", 2],
+    ["Restart\n", 0],
+    ["", 1],
+    ["Unknown\n", 1],
+  ])("answers %j with button %i", (stdout, response) => {
+    expect(messageBoxResponse(box, stdout)).toBe(response);
+  });
+});
+
+const run = needsDisplay();
+
+async function zenityWindow(title: string): Promise<string> {
+  return waitFor(() => {
+    try {
+      return execFileSync("xdotool", ["search", "--name", title], { encoding: "utf8" }).trim().split("\n")[0];
+    } catch {
+      return "";
+    }
+  }, `the dialog "${title}"`);
+}
+
+// Keys go to the focused window: GTK ignores keys sent to a window directly.
+function keys(window: string, ...sequence: string[]): void {
+  execFileSync("xdotool", ["windowactivate", "--sync", window]);
+  execFileSync("xdotool", ["key", ...sequence]);
+}
+
+// A dialog left open by a failed check is closed, so its zenity ends.
+afterEach(() => {
+  for (const title of [`olvaret-open-${process.pid}`, `olvaret-save-${process.pid}`, `olvaret-box-${process.pid}`]) {
+    try {
+      execFileSync("wmctrl", ["-c", title]);
+    } catch {
+      // not open
+    }
+  }
+});
+
+describe.skipIf(!run)("zenity dialogs driven by xdotool", () => {
+  it("answers the path typed into the file dialog", async () => {
+    const folder = tempFolder("olvaret-dialog-");
+    const target = path.join(folder, "chosen clip.mp4");
+    fs.writeFileSync(target, "x");
+    const title = `olvaret-open-${process.pid}`;
+    const answer = dialogs.showOpenDialog(null, { title, properties: ["openFile"] });
+    const window = await zenityWindow(title);
+    keys(window, "ctrl+l");
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    execFileSync("xdotool", ["type", "--delay", "40", target]);
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    execFileSync("xdotool", ["key", "Return"]);
+    await expect(answer).resolves.toEqual({ canceled: false, filePaths: [target] });
+  }, 30_000);
+
+  it("answers cancelled when the dialog is closed with Escape", async () => {
+    const title = `olvaret-save-${process.pid}`;
+    const answer = dialogs.showSaveDialog(null, { title, defaultPath: path.join(tempFolder("olvaret-dialog-"), "out.mp4") });
+    const window = await zenityWindow(title);
+    keys(window, "Escape");
+    await expect(answer).resolves.toEqual({ canceled: true });
+  }, 30_000);
+
+  it("answers the cancel button when a message box is closed", async () => {
+    const title = `olvaret-box-${process.pid}`;
+    const answer = dialogs.showMessageBox(null, { type: "info", title, message: "Hello", buttons: ["OK", "No"], cancelId: 1 });
+    const window = await zenityWindow(title);
+    keys(window, "Escape");
+    await expect(answer).resolves.toEqual({ response: 1 });
+  }, 30_000);
+});

@@ -1,0 +1,103 @@
+import { execFileSync } from "node:child_process";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import {
+  displays,
+  matchingDisplay,
+  monitorId,
+  nearestDisplay,
+  parseMonitors,
+  refreshDisplays,
+  toDisplays,
+} from "../../../src/platform/linux/displays.js";
+import { host } from "../../../src/platform/linux/host.js";
+import { connectX } from "../../../src/platform/linux/x11.js";
+import { needsDisplay, waitFor } from "./helpers.js";
+
+describe("xrandr monitor list", () => {
+  it.each([
+    [" 0: +*screen 1920/508x1080/286+0+0  screen", { name: "screen", primary: true, bounds: { x: 0, y: 0, width: 1920, height: 1080 } }],
+    [" 1: +HDMI-1 2560/600x1440/340+1920+0  HDMI-1", { name: "HDMI-1", primary: false, bounds: { x: 1920, y: 0, width: 2560, height: 1440 } }],
+    [" 0: LEFT 960/254x1080/286+0+0  screen", { name: "LEFT", primary: false, bounds: { x: 0, y: 0, width: 960, height: 1080 } }],
+    [" 2: +*DP-2 1280/300x1024/240+-1280+56  DP-2", { name: "DP-2", primary: true, bounds: { x: -1280, y: 56, width: 1280, height: 1024 } }],
+  ])("reads %j", (line, monitor) => {
+    expect(parseMonitors(`Monitors: 1\n${line}\n`)).toEqual([monitor]);
+  });
+
+  it("puts the primary monitor first and clips the work area to each monitor", () => {
+    const list = toDisplays(
+      [
+        { name: "LEFT", primary: false, bounds: { x: 0, y: 0, width: 960, height: 1080 } },
+        { name: "RIGHT", primary: true, bounds: { x: 960, y: 0, width: 960, height: 1080 } },
+      ],
+      { x: 0, y: 30, width: 1920, height: 1050 },
+    );
+    expect(list.map((display) => display.label)).toEqual(["RIGHT", "LEFT"]);
+    expect(list[0]).toMatchObject({
+      id: monitorId("RIGHT"),
+      workArea: { x: 960, y: 30, width: 960, height: 1050 },
+      workAreaSize: { width: 960, height: 1050 },
+      scaleFactor: 1,
+    });
+    expect(new Set(list.map((display) => display.id)).size).toBe(2);
+  });
+
+  it("matches rectangles by overlap and points by distance", () => {
+    const list = toDisplays(
+      [
+        { name: "A", primary: true, bounds: { x: 0, y: 0, width: 1000, height: 1000 } },
+        { name: "B", primary: false, bounds: { x: 1000, y: 0, width: 1000, height: 1000 } },
+      ],
+      null,
+    );
+    expect(matchingDisplay(list, { x: 900, y: 10, width: 300, height: 100 }).label).toBe("B");
+    expect(matchingDisplay(list, { x: 5000, y: 10, width: 10, height: 10 }).label).toBe("B");
+    expect(nearestDisplay(list, { x: -50, y: 400 }).label).toBe("A");
+  });
+});
+
+const run = needsDisplay();
+
+describe.skipIf(!run)("displays of the running X server", () => {
+  const made: string[] = [];
+
+  beforeAll(async () => {
+    host.x = await connectX(process.env.DISPLAY!);
+    await refreshDisplays();
+  });
+
+  afterAll(() => {
+    for (const name of made) execFileSync("xrandr", ["--delmonitor", name]);
+    host.x?.close();
+    host.x = null;
+  });
+
+  it("lists a second monitor made with xrandr --setmonitor, and reports it", async () => {
+    const [screen] = displays.getAllDisplays();
+    const added: number[] = [];
+    displays.on("displayAdded", (display) => added.push(display.id));
+    const half = Math.floor(screen.bounds.width / 2);
+    const height = screen.bounds.height;
+    execFileSync("xrandr", ["--setmonitor", "OLVTEST-L", `${half}/254x${height}/286+0+0`, "screen"]);
+    made.push("OLVTEST-L");
+    execFileSync("xrandr", ["--setmonitor", "OLVTEST-R", `${half}/254x${height}/286+${half}+0`, "none"]);
+    made.push("OLVTEST-R");
+    await refreshDisplays();
+    const list = displays.getAllDisplays();
+    expect(list.map((display) => display.bounds)).toEqual([
+      { x: 0, y: 0, width: half, height },
+      { x: half, y: 0, width: half, height },
+    ]);
+    expect(added).toEqual([monitorId("OLVTEST-L"), monitorId("OLVTEST-R")]);
+    expect(displays.getDisplayNearestPoint({ x: half + 10, y: 10 }).id).toBe(monitorId("OLVTEST-R"));
+    expect(displays.getPrimaryDisplay().id).toBe(monitorId("OLVTEST-L"));
+  });
+
+  it("serves the pointer from its cache, following xdotool moves", async () => {
+    displays.getCursorScreenPoint();
+    execFileSync("xdotool", ["mousemove", "321", "234"]);
+    await waitFor(() => {
+      const point = displays.getCursorScreenPoint();
+      return point.x === 321 && point.y === 234;
+    }, "the pointer cache");
+  });
+});
