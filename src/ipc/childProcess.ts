@@ -206,6 +206,10 @@ export function getWindowsSystemProgramPath(...segments: string[]): string {
   return path.join(getWindowsSystemRoot(), "System32", ...segments);
 }
 
+export function getWindowsPowerShellPath(): string {
+  return getWindowsSystemProgramPath("WindowsPowerShell", "v1.0", "powershell.exe");
+}
+
 function killWindowsProcessTree(pid: number): void {
   try {
     const killer = spawn(getWindowsSystemProgramPath("taskkill.exe"), ["/PID", String(pid), "/T", "/F"], {

@@ -2,6 +2,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   endChildInput,
+  getWindowsPowerShellPath,
   getWindowsSystemProgramPath,
   isChildProgramError,
   killChildProcess,
@@ -37,6 +38,12 @@ beforeAll(() => {
       "echo-input": { steps: [], onInput: { stop: [{ out: "Recording stopped. Output path: /tmp/x.mp4" }] } },
       split: [{ write: "Recording sta" }, { sleep: 50 }, { write: "rted\r\nsecond\nlast" }],
       "quick-exit": [{ exit: 0 }],
+      "capture-helper": {
+        steps: [{ out: "Recording started" }],
+        onInput: { stop: [{ sleep: 30 }, { out: "Recording stopped. Output path: {argAfter:--out}" }] },
+        exitOnInputEnd: 4,
+      },
+      crash: [{ out: "about to crash" }, { killSelf: "SIGSEGV" }],
     },
   });
 });
@@ -194,6 +201,27 @@ describe("spawned helpers", () => {
     expect(writeChildInput(child, "stop\n")).toBe(false);
   });
 
+  it("plays a capture helper's contract: start token, stop line, exit once its input ends", async () => {
+    const child = spawnProgram(tool, ["--out", "/tmp/take.mp4"], { env: scenarioEnv("capture-helper") });
+    const lines: string[] = [];
+    onChildOutputLines(child.stdout, (line) => {
+      lines.push(line);
+      if (line === "Recording started") {
+        writeChildInput(child, "stop\n");
+        endChildInput(child);
+      }
+    });
+    expect(await waitForChildClose(child)).toMatchObject({ code: 4, signal: null });
+    expect(lines).toEqual(["Recording started", "Recording stopped. Output path: /tmp/take.mp4"]);
+    expect(kit.invocations("tool").at(-1)).toMatchObject({ stdin: ["stop"], stdinEnded: true });
+  });
+
+  it("reports a child that a signal ended with the signal and no code", async () => {
+    const error = await failureOf(runProgram(tool, [], { env: scenarioEnv("crash") }));
+    expect(error.kind).toBe("exit");
+    expect(error.result).toMatchObject({ code: null, signal: "SIGSEGV", stdout: "about to crash\n", timedOut: false });
+  });
+
   it("survives writes to a child that is gone or going", async () => {
     const child = spawnProgram(tool, [], { env: scenarioEnv("quick-exit") });
     const block = Buffer.alloc(256 * 1024, 120);
@@ -268,6 +296,9 @@ describe("getWindowsSystemProgramPath", () => {
     memory.identity.env = env;
     try {
       expect(getWindowsSystemProgramPath("where.exe")).toBe(path.join(root, "System32", "where.exe"));
+      expect(getWindowsPowerShellPath()).toBe(
+        path.join(root, "System32", "WindowsPowerShell", "v1.0", "powershell.exe"),
+      );
     } finally {
       memory.identity.env = saved;
     }
