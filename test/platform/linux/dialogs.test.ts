@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import type { MessageBoxOptions, PlatformWindow } from "../../../src/platform/contract.js";
 import {
   dialogs,
@@ -11,7 +11,7 @@ import {
   openDialogArgs,
   saveDialogArgs,
 } from "../../../src/platform/linux/dialogs.js";
-import { needsDisplay, tempFolder, waitFor } from "./helpers.js";
+import { holdDisplay, needsDisplay, tempFolder, waitFor } from "./helpers.js";
 
 const parent = { xid: 0x400007 } as unknown as PlatformWindow;
 
@@ -106,6 +106,12 @@ afterEach(() => {
 });
 
 describe.skipIf(!run)("zenity dialogs driven by xdotool", () => {
+  let release: () => void = () => {};
+  beforeAll(async () => {
+    release = await holdDisplay();
+  }, 120_000);
+  afterAll(() => release());
+
   it("answers the path typed into the file dialog", async () => {
     const folder = tempFolder("olvaret-dialog-");
     const target = path.join(folder, "chosen clip.mp4");

@@ -16,6 +16,31 @@ export function needsDisplay(): boolean {
   return false;
 }
 
+// Test files run in parallel; those that move the keyboard focus take the display in turn,
+// so keys typed into one window do not land in another file's window.
+export async function holdDisplay(): Promise<() => void> {
+  const lock = path.join(os.tmpdir(), `olvaret-display-${(process.env.DISPLAY ?? "none").replace(/[^\w]/g, "_")}.lock`);
+  const owner = path.join(lock, "pid");
+  for (;;) {
+    try {
+      fs.mkdirSync(lock);
+      fs.writeFileSync(owner, String(process.pid));
+      return () => fs.rmSync(lock, { recursive: true, force: true });
+    } catch (error) {
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+      const holder = Number(fs.readFileSync(owner, { encoding: "utf8", flag: "a+" }) || 0);
+      let alive = holder > 0;
+      try {
+        if (holder) process.kill(holder, 0);
+      } catch {
+        alive = false;
+      }
+      if (holder && !alive) fs.rmSync(lock, { recursive: true, force: true });
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  }
+}
+
 export function tempFolder(prefix: string): string {
   return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
 }

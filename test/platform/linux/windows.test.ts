@@ -1,7 +1,7 @@
 import { execFileSync } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowOptions } from "../../../src/platform/contract.js";
-import { fixtureServer, needsDisplay, tempFolder, waitFor, wmctrlWindows, xprop, xwininfo } from "./helpers.js";
+import { fixtureServer, holdDisplay, needsDisplay, tempFolder, waitFor, wmctrlWindows, xprop, xwininfo } from "./helpers.js";
 
 type Linux = typeof import("../../../src/platform/linux/index.js");
 type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
@@ -19,6 +19,7 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
   let shutdown: () => Promise<void>;
   let server: Awaited<ReturnType<typeof fixtureServer>>;
   const opened: LinuxWindow[] = [];
+  let release: () => void = () => {};
 
   const open = async (extra: Partial<WindowOptions>, path = "/page"): Promise<LinuxWindow> => {
     const window = linux.platform.windows.create(options(extra)) as LinuxWindow;
@@ -29,6 +30,7 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
   };
 
   beforeAll(async () => {
+    release = await holdDisplay();
     const appModule = await import("../../../src/platform/linux/app.js");
     appModule.appControl.exitProcess = false;
     shutdown = appModule.shutdown;
@@ -36,12 +38,13 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     linux.platform.app.setPath("userData", tempFolder("olvaret-linux-windows-"));
     server = await fixtureServer();
     await linux.platform.app.whenReady();
-  }, 60_000);
+  }, 120_000);
 
   afterAll(async () => {
     for (const window of opened) window.close();
     await shutdown?.();
     await server?.close();
+    release();
   }, 30_000);
 
   it("opens two windows at their requested bounds, each its own X window", async () => {

@@ -1,0 +1,66 @@
+import { spawn } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, describe, expect, it } from "vitest";
+import { BoundedLog, launchBrowser, baseSwitches, mergeSwitches } from "../../../src/platform/linux/browser.js";
+import { startHost, stopHost } from "../../../src/platform/linux/host.js";
+import { needsDisplay, tempFolder } from "./helpers.js";
+
+describe("start-up failures say what is missing in one sentence", () => {
+  const base = { userDataDir: tempFolder("olvaret-start-"), switches: [], isRoot: false };
+
+  it.each([
+    ["no display", { PATH: process.env.PATH }, /needs an X display and DISPLAY is not set/],
+    ["no Chromium", { DISPLAY: ":0", PATH: "/nonexistent" }, /needs Chromium and none was found: install it with `apt-get install chromium`/],
+    ["a Chromium path that is not there", { DISPLAY: ":0", PATH: "", OLVARET_CHROMIUM_PATH: "/nope/chromium" }, /needs Chromium/],
+    ["a display that does not answer", { DISPLAY: ":987", PATH: process.env.PATH }, /cannot reach the X display :987/],
+  ])("with %s", async (_name, env, message) => {
+    await expect(startHost({ ...base, env })).rejects.toThrow(message);
+    await stopHost();
+  });
+});
+
+describe("browser switches", () => {
+  it("sandbox off only for root, and one merged disable-features list", () => {
+    expect(baseSwitches("/p", false)).not.toContain("--no-sandbox");
+    expect(baseSwitches("/p", true)).toEqual(expect.arrayContaining(["--no-sandbox", "--remote-debugging-pipe", "--user-data-dir=/p"]));
+    expect(baseSwitches("/p", true).some((entry) => entry.startsWith("--remote-debugging-port"))).toBe(false);
+    expect(mergeSwitches(["--a", "--disable-features=X,Y", "--b=1", "--disable-features=Y,Z"])).toEqual([
+      "--a",
+      "--b=1",
+      "--disable-features=X,Y,Z",
+    ]);
+  });
+
+  it("keeps only the last lines of the browser's output", () => {
+    const log = new BoundedLog(3);
+    for (let line = 1; line <= 10; line += 1) log.push(`line ${line}\n`);
+    log.push("partial");
+    expect(log.text()).toBe("line 8\nline 9\nline 10\npartial");
+  });
+});
+
+const run = needsDisplay();
+
+describe.skipIf(!run)("a browser profile already in use", () => {
+  const profile = tempFolder("olvaret-profile-");
+  const holder = spawn("chromium", [...baseSwitches(profile, process.getuid?.() === 0), "--headless", "about:blank"], {
+    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  });
+
+  afterAll(async () => {
+    holder.kill("SIGKILL");
+    await new Promise((resolve) => (holder.exitCode !== null ? resolve(null) : holder.once("exit", resolve)));
+  });
+
+  it("is reported as in use instead of hanging", async () => {
+    const deadline = Date.now() + 10_000;
+    // The lock is a symbolic link to "<host>-<pid>", which existsSync would follow.
+    while (!fs.lstatSync(path.join(profile, "SingletonLock"), { throwIfNoEntry: false }) && Date.now() < deadline) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+    await expect(
+      launchBrowser({ executable: "chromium", userDataDir: profile, switches: baseSwitches(profile, process.getuid?.() === 0), keeperUrl: "about:blank" }),
+    ).rejects.toThrow(/profile .* is in use by another Chromium/);
+  });
+});
