@@ -4,6 +4,7 @@
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
 import path from "node:path";
 import type { Readable } from "node:stream";
+import { StringDecoder } from "node:string_decoder";
 import { identity } from "../platform/index.js";
 
 export const DEFAULT_MAX_OUTPUT_BYTES = 20 * 1024 * 1024;
@@ -298,6 +299,7 @@ export function runProgram(program: string, args: readonly string[], options: Ru
     let overflowed: RunResult["overflowed"] = null;
     let killedByRunner = false;
     let settled = false;
+    let exitOutcome: ChildOutcome | null = null;
     let limitTimer: NodeJS.Timeout | undefined;
     let forceTimer: NodeJS.Timeout | undefined;
 
@@ -306,6 +308,11 @@ export function runProgram(program: string, args: readonly string[], options: Ru
       failure = kind;
       killedByRunner = true;
       killChildProcess(child, killSignal);
+      // The child itself is already gone; only what it started held the pipes.
+      if (exitOutcome) {
+        settle(exitOutcome);
+        return;
+      }
       if (killSignal !== "SIGKILL") {
         forceTimer = setTimeout(() => killChildProcess(child, "SIGKILL"), options.forceKillAfterMs ?? FORCE_KILL_GRACE_MS);
       }
@@ -352,6 +359,7 @@ export function runProgram(program: string, args: readonly string[], options: Ru
     options.abortSignal?.addEventListener("abort", onAbort, { once: true });
 
     void waitForChildExit(child).then((outcome) => {
+      exitOutcome = outcome;
       if (outcome.startError || killedByRunner || options.settleOn === "exit") settle(outcome);
     });
     void waitForChildClose(child).then(settle);
@@ -412,9 +420,10 @@ export function onChildOutputLines(
 ): void {
   if (!stream) return;
   let pending = "";
-  stream.setEncoding(encoding);
-  stream.on("data", (text: string) => {
-    pending += text;
+  // A decoder of our own, so other listeners still get the raw chunks.
+  const decoder = new StringDecoder(encoding);
+  stream.on("data", (chunk: Buffer | string) => {
+    pending += typeof chunk === "string" ? chunk : decoder.write(chunk);
     let newline = pending.indexOf("\n");
     while (newline !== -1) {
       onLine(pending.slice(0, newline).replace(/\r$/, ""));
@@ -423,6 +432,7 @@ export function onChildOutputLines(
     }
   });
   stream.on("end", () => {
+    pending += decoder.end();
     if (pending) onLine(pending.replace(/\r$/, ""));
     pending = "";
   });

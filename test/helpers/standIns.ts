@@ -19,7 +19,9 @@ export type StandInStep =
   | { exit: number }
   | { hang: true } // never ends on its own
   | { flood: number; stream?: Stream } // that many bytes of "x"; -1 prints without end
-  | { grandchild: number } // starts a program that holds the output pipes this many ms
+  // Starts a program that holds the output pipes this many ms; with ownGroup it
+  // leads a process group of its own, out of reach of a group kill.
+  | { grandchild: number; ownGroup?: boolean }
   | { waitForInput: string } // until this input line has arrived
   | { waitForInputEnd: true }
   | { ignoreSignal: NodeJS.Signals } // logged, then ignored
@@ -159,6 +161,7 @@ exports.run = async function run(configPath) {
       } else if ("grandchild" in step) {
         const holder = spawn(process.execPath, ["-e", "setTimeout(() => {}, " + Number(step.grandchild) + ")"], {
           stdio: ["ignore", "inherit", "inherit"],
+          detached: Boolean(step.ownGroup),
         });
         log({ event: "grandchild", grandchildPid: holder.pid });
       } else if ("waitForInput" in step) await until(() => lines.includes(step.waitForInput) || inputEnded);

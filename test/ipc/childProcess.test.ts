@@ -35,6 +35,7 @@ beforeAll(() => {
       "holder-short": [{ grandchild: 300 }, { out: "parent done" }],
       "holder-long": [{ grandchild: 30000 }, { out: "parent done" }],
       "holder-hang": [{ grandchild: 30000 }, { out: "started" }, { hang: true }],
+      "escaped-holder": [{ grandchild: 30000, ownGroup: true }, { out: "parent done" }],
       "echo-input": { steps: [], onInput: { stop: [{ out: "Recording stopped. Output path: /tmp/x.mp4" }] } },
       split: [{ write: "Recording sta" }, { sleep: 50 }, { write: "rted\r\nsecond\nlast" }],
       "quick-exit": [{ exit: 0 }],
@@ -137,6 +138,15 @@ describe("runProgram", () => {
     const [grandchild] = kit.invocations("tool").at(-1)?.grandchildPids ?? [];
     expect(grandchild).toBeGreaterThan(0);
     await expect.poll(() => isProcessAlive(grandchild)).toBe(false);
+  });
+
+  it("settles at the time limit when the child is gone and only an escaped program holds the pipes", async () => {
+    const error = await failureOf(runProgram(tool, [], { env: scenarioEnv("escaped-holder"), timeoutMs: 400 }));
+    expect(error.kind).toBe("timeout");
+    expect(error.result).toMatchObject({ code: 0, stdout: "parent done\n" });
+    const [holder] = kit.invocations("tool").at(-1)?.grandchildPids ?? [];
+    expect(isProcessAlive(holder)).toBe(true);
+    process.kill(holder, "SIGKILL");
   });
 
   it.each(["stdout", "stderr"] as const)("kills a child whose %s passes the output cap", async (stream) => {
