@@ -12,7 +12,7 @@ import { getTrustedPageOrigins } from "./pagePermissions.js";
 
 export const MEDIA_SERVER_HOST = "127.0.0.1";
 // Large reads keep a long open-ended range near the speed of the disk.
-const MEDIA_STREAM_CHUNK_BYTES = 1024 * 1024;
+const MEDIA_STREAM_CHUNK_BYTES = 2 * 1024 * 1024;
 const PLAIN_TEXT = "text/plain; charset=utf-8";
 const EXPOSED_HEADERS = "Content-Range, Content-Length, Accept-Ranges";
 
