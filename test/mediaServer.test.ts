@@ -2,6 +2,7 @@ import fs from "node:fs";
 import fsPromises from "node:fs/promises";
 import http from "node:http";
 import path from "node:path";
+import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RECORDINGS_DIR } from "../src/appPaths.js";
 import { rememberApprovedLocalReadPath } from "../src/ipc/project/localReadPolicy.js";
@@ -293,6 +294,33 @@ describe("refusals and missing files", () => {
     expect(answer.status).toBe(status);
     expect(answer.body.toString("utf8")).toBe(text);
     expect(error.mock.calls.some(([line]) => line === "[media-server] Error handling request:")).toBe(status === 500);
+  });
+});
+
+describe("a read failure while streaming", () => {
+  it("cuts the answer off instead of ending it as if it were whole", async () => {
+    const failingHandle = {
+      stat: async () => ({ size: FILE_BYTES.length }),
+      createReadStream: () => {
+        const stream = new Readable({ read() {} });
+        stream.push(FILE_BYTES.subarray(0, 100));
+        setTimeout(() => stream.destroy(Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" })), 20);
+        return stream;
+      },
+      close: async () => {},
+    };
+    vi.spyOn(fsPromises, "open").mockResolvedValueOnce(failingHandle as unknown as fsPromises.FileHandle);
+    const outcome = await new Promise<{ status: number; bytes: number; complete: boolean }>((resolve, reject) => {
+      const outgoing = http.get({ host: "127.0.0.1", port, path: mediaTarget(video), agent: false }, (incoming) => {
+        let bytes = 0;
+        incoming.on("data", (chunk: Buffer) => {
+          bytes += chunk.length;
+        });
+        incoming.on("close", () => resolve({ status: incoming.statusCode ?? 0, bytes, complete: incoming.complete }));
+      });
+      outgoing.on("error", reject);
+    });
+    expect(outcome).toEqual({ status: 200, bytes: 100, complete: false });
   });
 });
 
