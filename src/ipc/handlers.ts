@@ -1,5 +1,6 @@
 // Binds every operation group to the bridge, once, in a fixed order.
 import type { PlatformWindow } from "../platform/index.js";
+import { killChildProcess } from "./childProcess.js";
 import { registerAnnouncementHandlers } from "./register/announcements.js";
 import { registerAssetHandlers } from "./register/assets.js";
 import { registerCaptionHandlers } from "./register/captions.js";
@@ -54,7 +55,7 @@ export function getSelectedSourceId(): string | null {
 export function killWindowsCaptureProcess(): void {
   if (!windowsCaptureProcess) return;
   try {
-    windowsCaptureProcess.kill();
+    killChildProcess(windowsCaptureProcess);
   } catch {
     // already gone
   }

@@ -43,19 +43,19 @@ describe("registerIpcHandlers", () => {
     expect(getSelectedSourceId()).toBeNull();
     state.setSelectedSource({ id: "screen:1:0", name: "Screen" });
     expect(getSelectedSourceId()).toBe("screen:1:0");
-    const kill = vi.fn(() => {
-      throw new Error("gone");
-    });
-    state.setWindowsCaptureProcess({ kill } as never);
+    const { spawnProgram, waitForChildExit } = await import("../../src/ipc/childProcess.js");
+    const child = spawnProgram(process.execPath, ["-e", "setTimeout(() => {}, 30000)"]);
+    state.setWindowsCaptureProcess(child);
     state.setWindowsNativeCaptureActive(true);
     state.setNativeScreenRecordingActive(true);
     state.setWindowsPendingVideoPath("/t/a.mp4");
     state.setWindowsCapturePaused(true);
     killWindowsCaptureProcess();
-    expect(kill).toHaveBeenCalledOnce();
+    await waitForChildExit(child);
+    expect(child.signalCode).toBe("SIGTERM");
     expect([state.windowsCaptureProcess, state.windowsPendingVideoPath]).toEqual([null, null]);
     expect([state.windowsNativeCaptureActive, state.nativeScreenRecordingActive, state.windowsCapturePaused]).toEqual([false, false, false]);
     killWindowsCaptureProcess();
-    expect(kill).toHaveBeenCalledOnce();
+    expect(state.windowsNativeCaptureActive).toBe(false);
   });
 });

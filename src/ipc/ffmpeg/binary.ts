@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { identity } from "../../platform/index.js";
 import { getWindowsSystemProgramPath, runProgramSync } from "../childProcess.js";
-import { getNativeArchTag, resolveUnpackedAppPath } from "../paths.js";
+import { getNativeArchTag, resolveUnpackedAppPath } from "../paths/binaries.js";
 
 // The lookup blocks the event thread, so it gets a short leash.
 export const PROGRAM_LOOKUP_TIMEOUT_MS = 5000;

@@ -469,9 +469,11 @@ export const windows: WindowService = {
   getAll: () => allWindows.filter((window) => !window.state.destroyed),
   fromPage: (page) => pageToWindow.get(page.id) ?? null,
   onWindowCreated(listener) {
+    record("windows.onWindowCreated");
     windowCreatedListeners.push(listener);
   },
   onPageCreated(listener) {
+    record("windows.onPageCreated");
     pageCreatedListeners.push(listener);
   },
 };

@@ -2,9 +2,9 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import type { PlatformName } from "../../src/platform/contract.js";
-import { freshMemory } from "../helpers/memory.js";
-import { createStandInKit, type StandInKit } from "../helpers/standIns.js";
+import type { PlatformName } from "../../../src/platform/contract.js";
+import { freshMemory } from "../../helpers/memory.js";
+import { createStandInKit, type StandInKit } from "../../helpers/standIns.js";
 
 let kit: StandInKit;
 let work: string;
@@ -50,8 +50,8 @@ async function load(setup: Setup = {}) {
   memory.app.toUnpackedPath = (value) => value.replace(appPath, `${appPath}.unpacked`);
   memory.identity.env.PATH = kit.binDir;
   memory.identity.env.STANDIN_SCENARIO_SWIFTC = setup.compiler ?? "default";
-  const paths = await import("../../src/ipc/paths.js");
-  const state = await import("../../src/ipc/state.js");
+  const paths = await import("../../../src/ipc/paths/binaries.js");
+  const state = await import("../../../src/ipc/state.js");
   return { memory, paths, state, appPath, unpacked: `${appPath}.unpacked` };
 }
 

@@ -3,11 +3,11 @@
 import fs from "node:fs";
 import fsp from "node:fs/promises";
 import path from "node:path";
-import { USER_DATA_PATH } from "../appPaths.js";
-import { app, identity } from "../platform/index.js";
-import { isChildProgramError, runProgram } from "./childProcess.js";
-import { nativeHelperMigrationPromise, setNativeHelperMigrationPromise } from "./state.js";
-import { hiddenSiblingPath } from "./utils.js";
+import { USER_DATA_PATH } from "../../appPaths.js";
+import { app, identity } from "../../platform/index.js";
+import { isChildProgramError, runProgram } from "../childProcess.js";
+import { nativeHelperMigrationPromise, setNativeHelperMigrationPromise } from "../state.js";
+import { hiddenSiblingPath } from "../utils.js";
 
 export const NATIVE_TOOLS_DIR = path.join(USER_DATA_PATH, "native-tools");
 export const SWIFT_COMPILE_TIMEOUT_MS = 120_000;
