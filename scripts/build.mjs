@@ -27,3 +27,16 @@ await build({
   legalComments: "none",
   logLevel: "warning",
 });
+
+// The Linux platform's page side of the bridge channel, which that platform puts before the bridge script.
+await build({
+  entryPoints: [path.join(root, "src", "platform", "linux", "pageChannel.ts")],
+  outfile: path.join(root, "dist", "linux-page-channel.js"),
+  bundle: true,
+  format: "iife",
+  globalName: "__olvaretLinuxChannel",
+  platform: "browser",
+  target: "es2022",
+  legalComments: "none",
+  logLevel: "warning",
+});

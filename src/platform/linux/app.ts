@@ -7,6 +7,7 @@ import os from "node:os";
 import path from "node:path";
 import type { AppEvents, AppPathName, AppService } from "../contract.js";
 import { StartError } from "./browser.js";
+import { startBridgeServer, stopBridgeServer } from "./bridgeServer.js";
 import { refreshDisplays, startDisplayWatch, stopDisplayWatch } from "./displays.js";
 import { host, startHost, stopHost } from "./host.js";
 import { identity } from "./identity.js";
@@ -68,6 +69,7 @@ async function becomeReady(): Promise<void> {
       isRoot: process.getuid?.() === 0,
     });
     await refreshDisplays();
+    await startBridgeServer();
   } catch (error) {
     await stopHost().catch(() => {});
     startFailed(error);
@@ -89,6 +91,7 @@ export async function shutdown(): Promise<void> {
   stopDisplayWatch();
   for (const window of liveWindows()) window.destroyNow();
   await stopHost();
+  await stopBridgeServer();
   lock?.release();
   lock = null;
   ready = false;

@@ -1,11 +1,302 @@
-// Host side of the page bridge: the registry of handlers and listeners.
-import type { BridgeHost, MessageListener, RequestHandler, WebPage } from "../contract.js";
+// Host side of the page bridge: the registry of handlers and listeners, and
+// its transport into real Chromium pages. Every message is checked once here:
+// only the main world of a bridge window's main frame, at an allowed origin,
+// is heard. The sender is what the protocol session and execution context
+// say, never what the message claims.
+import type { Protocol } from "devtools-protocol";
+import type { BridgeHost, BridgeSender, MessageListener, RequestHandler, WebPage } from "../contract.js";
+import { dropToken, refuseToken, registerToken, stash, type TokenOwner } from "./bridgeServer.js";
+import type { CdpConnection } from "./cdp.js";
+import { decodeMessage, encodeMessage, frameParts, readFrame, type Base64 } from "./codec.js";
+import { logLinux } from "./log.js";
+import type { LinuxPage } from "./page.js";
+import { pageScript } from "./pageScript.js";
 
-export const handlers = new Map<string, RequestHandler>();
-export const syncHandlers = new Map<string, RequestHandler>();
-export const listeners = new Map<string, MessageListener[]>();
-export const pageGoneListeners: Array<(page: WebPage) => void> = [];
-export let allowedOrigins: () => string[] = () => [];
+export const BINDING = `__olvaretBinding${process.pid}`;
+export const bridgeTuning = { inlineLimit: 64 * 1024, maxQueuedEvents: 256 };
+
+const handlers = new Map<string, RequestHandler>();
+const syncHandlers = new Map<string, RequestHandler>();
+const listeners = new Map<string, MessageListener[]>();
+const pageGoneListeners: Array<(page: WebPage) => void> = [];
+let allowedOrigins: () => string[] = () => [];
+
+const nodeBase64: Base64 = {
+  encode: (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength).toString("base64"),
+  decode: (text) => {
+    const buffer = Buffer.from(text, "base64");
+    return new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+  },
+};
+
+interface ContextInfo {
+  frameId: string;
+  origin: string;
+  isDefault: boolean;
+}
+
+// One page load that greeted the host from an allowed main frame.
+interface Load {
+  token: string;
+  contextId: number;
+  deliverName: string;
+  nextSeq: number;
+  waiting: Map<number, () => void>;
+}
+
+interface BridgePage {
+  page: LinuxPage;
+  window: BridgeSender["window"];
+  connection: CdpConnection;
+  sessionId: string;
+  contexts: Map<number, ContextInfo>;
+  load: Load | null;
+  // Delivery functions of contexts that are not heard, so their requests can be refused.
+  refused: Map<number, string>;
+  queuedEvents: Array<{ channel: string; payload: unknown }>;
+}
+
+const bySession = new Map<string, BridgePage>();
+const byPage = new Map<LinuxPage, BridgePage>();
+let watching: CdpConnection | null = null;
+
+function originOf(url: string): string {
+  try {
+    return new URL(url).origin;
+  } catch {
+    return "";
+  }
+}
+
+function isAllowed(origin: string): boolean {
+  if (!origin || origin === "null") return false;
+  return allowedOrigins().some((allowed) => originOf(allowed) === origin);
+}
+
+function evaluateIn(target: BridgePage, contextId: number, deliverName: string, message: unknown): void {
+  const expression = `globalThis[${JSON.stringify(deliverName)}](${JSON.stringify(message)})`;
+  target.connection
+    .send("Runtime.evaluate", { expression, contextId, silent: true, returnByValue: true }, target.sessionId)
+    .catch(() => {});
+}
+
+// Values with large byte arrays leave their bytes on the loopback server for the page to fetch.
+function deliver(target: BridgePage, load: Load, message: Record<string, unknown>, value: unknown, key: "v" | "p"): void {
+  const encoded = encodeMessage(value, bridgeTuning.inlineLimit, nodeBase64);
+  const out: Record<string, unknown> = { ...message, [key]: encoded.tree };
+  if (encoded.parts.length) out.b = stash(load.token, Buffer.concat(frameParts(null, encoded.parts)));
+  evaluateIn(target, load.contextId, load.deliverName, out);
+}
+
+function senderOf(target: BridgePage): BridgeSender {
+  return { page: target.page, window: target.window, isMainFrame: true, url: target.page.getURL() };
+}
+
+function runRequest(target: BridgePage, load: Load, id: number, channel: string, args: unknown[]): void {
+  const handler = handlers.get(channel);
+  if (!handler) {
+    deliver(target, load, { k: "r", id, ok: false, e: `Error invoking remote method '${channel}': No handler registered for '${channel}'` }, undefined, "v");
+    return;
+  }
+  Promise.resolve()
+    .then(() => handler(senderOf(target), ...args))
+    .then(
+      (value) => {
+        if (target.load === load) deliver(target, load, { k: "r", id, ok: true }, value, "v");
+      },
+      (error: unknown) => {
+        if (target.load !== load) return;
+        const text = error instanceof Error ? error.message : String(error);
+        deliver(target, load, { k: "r", id, ok: false, e: `Error invoking remote method '${channel}': ${text}` }, undefined, "v");
+      },
+    );
+}
+
+function runMessage(target: BridgePage, load: Load, message: Record<string, unknown>, parts: Uint8Array[]): void {
+  if (message.k === "x") return;
+  const channel = String(message.c ?? "");
+  let args: unknown[];
+  try {
+    const decoded = decodeMessage(message.a, parts, nodeBase64);
+    args = Array.isArray(decoded) ? decoded : [];
+  } catch (error) {
+    logLinux(`[bridge] Dropped a malformed message on '${channel}': ${(error as Error).message}`);
+    if (message.k === "i" && typeof message.id === "number") {
+      deliver(target, load, { k: "r", id: message.id, ok: false, e: "Malformed bridge message" }, undefined, "v");
+    }
+    return;
+  }
+  if (message.k === "i" && typeof message.id === "number") {
+    runRequest(target, load, message.id, channel, args);
+    return;
+  }
+  if (message.k !== "s") return;
+  for (const listener of [...(listeners.get(channel) ?? [])]) {
+    try {
+      listener(senderOf(target), ...args);
+    } catch (error) {
+      logLinux(`[bridge] Listener of '${channel}' failed: ${(error as Error).message}`);
+    }
+  }
+}
+
+// Messages come by two roads; they are handled in the order the page sent them.
+function inOrder(load: Load, seq: unknown, run: () => void): void {
+  if (typeof seq !== "number" || !Number.isInteger(seq) || seq < load.nextSeq) return;
+  load.waiting.set(seq, run);
+  for (let next = load.waiting.get(load.nextSeq); next; next = load.waiting.get(load.nextSeq)) {
+    load.waiting.delete(load.nextSeq);
+    load.nextSeq += 1;
+    next();
+  }
+}
+
+function syncAnswer(target: BridgePage, body: string): { status: number; body: string } {
+  let request: { c?: unknown; a?: unknown };
+  try {
+    request = JSON.parse(body);
+  } catch {
+    return { status: 400, body: JSON.stringify("Malformed synchronous request") };
+  }
+  const channel = String(request.c ?? "");
+  const handler = syncHandlers.get(channel);
+  if (!handler) return { status: 200, body: JSON.stringify({ $u: 1 }) };
+  try {
+    const decoded = decodeMessage(request.a, [], nodeBase64);
+    const value = handler(senderOf(target), ...(Array.isArray(decoded) ? decoded : []));
+    return { status: 200, body: JSON.stringify(encodeMessage(value, Infinity, nodeBase64).tree) };
+  } catch (error) {
+    return { status: 500, body: JSON.stringify((error as Error).message) };
+  }
+}
+
+function endLoad(target: BridgePage): void {
+  if (!target.load) return;
+  dropToken(target.load.token);
+  target.load = null;
+}
+
+function greet(target: BridgePage, contextId: number, message: Record<string, unknown>): void {
+  const token = String(message.t ?? "");
+  const deliverName = String(message.d ?? "");
+  if (!/^[0-9a-f]{32}$/.test(token) || !/^__olvaretDeliver[0-9a-f]{16}$/.test(deliverName)) return;
+  endLoad(target);
+  const load: Load = { token, contextId, deliverName, nextSeq: 1, waiting: new Map() };
+  target.load = load;
+  const owner: TokenOwner = {
+    origin: target.contexts.get(contextId)!.origin,
+    sockets: new Set(),
+    onFrame(frame) {
+      if (target.load !== load) return;
+      const { header, parts } = readFrame(frame);
+      const message = header as Record<string, unknown>;
+      inOrder(load, message.q, () => runMessage(target, load, message, parts));
+    },
+    onSync: (body) => syncAnswer(target, body),
+  };
+  registerToken(token, owner);
+  for (const { channel, payload } of target.queuedEvents.splice(0)) deliver(target, load, { k: "e", c: channel }, payload, "p");
+}
+
+const complained = new Set<string>();
+
+function onBinding(params: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
+  if (params.name !== BINDING || !sessionId) return;
+  const target = bySession.get(sessionId);
+  if (!target || target.page.isDestroyed()) return;
+  let message: Record<string, unknown>;
+  try {
+    message = JSON.parse(params.payload);
+  } catch {
+    return;
+  }
+  if (!message || typeof message !== "object") return;
+  const context = target.contexts.get(params.executionContextId);
+  const heard = context && context.isDefault && context.frameId === target.page.targetId && isAllowed(context.origin);
+  if (!heard) {
+    if (message.k === "h" && typeof message.d === "string") {
+      target.refused.set(params.executionContextId, message.d);
+      if (typeof message.t === "string") refuseToken(message.t);
+    }
+    const key = `${sessionId}:${params.executionContextId}`;
+    // The empty document a window starts with is no page of anyone's.
+    const blank = !context || context.origin === "://" || context.origin === "null" || context.origin === "";
+    if (!blank && !complained.has(key)) {
+      complained.add(key);
+      logLinux(`[bridge] Ignored messages from ${context?.origin || "an unknown context"}: not the main frame of an allowed page`);
+    }
+    const deliverName = target.refused.get(params.executionContextId);
+    if (message.k === "i" && typeof message.id === "number" && deliverName) {
+      evaluateIn(target, params.executionContextId, deliverName, { k: "r", id: message.id, ok: false, e: "The bridge does not answer this page" });
+    }
+    return;
+  }
+  if (message.k === "h") {
+    greet(target, params.executionContextId, message);
+    return;
+  }
+  const load = target.load;
+  if (!load || load.contextId !== params.executionContextId) return;
+  inOrder(load, message.q, () => runMessage(target, load, message, []));
+}
+
+function watch(connection: CdpConnection): void {
+  if (watching === connection) return;
+  watching = connection;
+  connection.on("Runtime.bindingCalled", onBinding);
+  connection.on("Runtime.executionContextCreated", ({ context }, sessionId) => {
+    const target = sessionId ? bySession.get(sessionId) : undefined;
+    const aux = (context.auxData ?? {}) as { frameId?: string; isDefault?: boolean };
+    target?.contexts.set(context.id, { frameId: aux.frameId ?? "", origin: context.origin, isDefault: aux.isDefault === true });
+  });
+  connection.on("Runtime.executionContextDestroyed", ({ executionContextId }, sessionId) => {
+    const target = sessionId ? bySession.get(sessionId) : undefined;
+    if (!target) return;
+    target.contexts.delete(executionContextId);
+    target.refused.delete(executionContextId);
+    if (target.load?.contextId === executionContextId) endLoad(target);
+  });
+  connection.on("Runtime.executionContextsCleared", (_params, sessionId) => {
+    const target = sessionId ? bySession.get(sessionId) : undefined;
+    if (!target) return;
+    target.contexts.clear();
+    target.refused.clear();
+    endLoad(target);
+  });
+}
+
+// Runs while the new window's target waits, before its first document.
+export async function installBridge(
+  page: LinuxPage,
+  window: BridgeSender["window"],
+  connection: CdpConnection,
+  sessionId: string,
+  serverUrl: string,
+): Promise<void> {
+  watch(connection);
+  const target: BridgePage = {
+    page,
+    window,
+    connection,
+    sessionId,
+    contexts: new Map(),
+    load: null,
+    refused: new Map(),
+    queuedEvents: [],
+  };
+  bySession.set(sessionId, target);
+  byPage.set(page, target);
+  page.once("destroyed", () => {
+    endLoad(target);
+    bySession.delete(sessionId);
+    byPage.delete(page);
+    for (const listener of pageGoneListeners) listener(page);
+  });
+  const source = await pageScript({ binding: BINDING, serverUrl, inlineLimit: bridgeTuning.inlineLimit });
+  await connection.send("Runtime.addBinding", { name: BINDING }, sessionId);
+  await connection.send("Runtime.enable", undefined, sessionId);
+  await connection.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }, sessionId);
+}
 
 export const bridge: BridgeHost = {
   handle(channel, handler) {
@@ -27,10 +318,22 @@ export const bridge: BridgeHost = {
     const index = list.indexOf(listener);
     if (index >= 0) list.splice(index, 1);
   },
-  sendToPage() {
-    return false;
+  // An event for a page whose load has not greeted yet waits for that greeting.
+  sendToPage(page, channel, payload) {
+    const target = byPage.get(page as LinuxPage);
+    if (!target || page.isDestroyed()) return false;
+    if (target.load) deliver(target, target.load, { k: "e", c: channel }, payload, "p");
+    else if (target.queuedEvents.length < bridgeTuning.maxQueuedEvents) {
+      target.queuedEvents.push({ channel, payload: structuredClone(payload) });
+    }
+    else return false;
+    return true;
   },
-  broadcast() {},
+  broadcast(channel, payload) {
+    for (const target of byPage.values()) {
+      if (target.window && !target.window.isDestroyed()) bridge.sendToPage(target.page, channel, payload);
+    }
+  },
   onPageGone(listener) {
     pageGoneListeners.push(listener);
   },
@@ -38,3 +341,4 @@ export const bridge: BridgeHost = {
     allowedOrigins = provider;
   },
 };
+

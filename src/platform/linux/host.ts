@@ -18,6 +18,7 @@ export type AttachHook = (page: AttachedPage, connection: CdpConnection) => Prom
 
 interface PendingOpen {
   marker: string;
+  setup: (page: AttachedPage) => Promise<void>;
   resolve: (page: AttachedPage) => void;
   reject: (error: Error) => void;
 }
@@ -132,6 +133,7 @@ async function onAttached(connection: CdpConnection, params: Protocol.Target.Att
     const pending = pendingOpens.shift();
     try {
       for (const hook of attachHooks) await hook(page, connection);
+      await pending?.setup(page);
     } catch (error) {
       logLinux(`[linux-platform] Page set-up failed: ${(error as Error).message}`);
     }
@@ -146,14 +148,14 @@ async function onAttached(connection: CdpConnection, params: Protocol.Target.Att
   await resume();
 }
 
-// Opens a new app window from the keeper; answers its page once it is attached and paused.
-export function openAppWindow(): Promise<AttachedPage & { marker: string }> {
+// Opens a new app window from the keeper; setup runs while its target waits, before its first document.
+export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Promise<AttachedPage & { marker: string }> {
   const step = openChain.then(async () => {
     const connection = requireConnection();
     const keeper = host.keeper;
     if (!keeper) throw new Error("The browser is not running: wait for app.whenReady()");
     const marker = `olvaret-${process.pid}-${nextMarker++}`;
-    const attached = new Promise<AttachedPage>((resolve, reject) => pendingOpens.push({ marker, resolve, reject }));
+    const attached = new Promise<AttachedPage>((resolve, reject) => pendingOpens.push({ marker, setup, resolve, reject }));
     await connection.send(
       "Runtime.evaluate",
       { expression: `window.open(${JSON.stringify(`about:blank#${marker}`)}, "_blank", "popup,noopener"); 0`, userGesture: true },

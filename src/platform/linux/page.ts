@@ -4,6 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import type { LoadFailure, PageEvents, WebPage, WindowOpenDecision } from "../contract.js";
 import type { CdpConnection, EventName, EventParams } from "./cdp.js";
 import { logOnce } from "./log.js";
+import { applyPermissions } from "./session.js";
 
 // Chromium's own numbers for the load errors a host meets.
 const NET_ERRORS: Record<string, number> = {
@@ -36,6 +37,17 @@ interface PendingLoad {
   reject: (error: Error) => void;
 }
 
+// Addresses as the network sees them: normalised, without the fragment.
+function withoutFragment(url: string): string {
+  try {
+    const parsed = new URL(url);
+    parsed.hash = "";
+    return parsed.href;
+  } catch {
+    return url;
+  }
+}
+
 let nextPageId = 1;
 
 export class LinuxPage implements WebPage {
@@ -51,6 +63,7 @@ export class LinuxPage implements WebPage {
   windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
   // Addresses the host itself is loading: their navigations are not the page's own.
   readonly hostLoads = new Set<string>();
+  private readonly followedRedirects = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
   private failedLoaders = new Set<string>();
   private currentIsError = false;
@@ -78,10 +91,63 @@ export class LinuxPage implements WebPage {
       if (params.frameId === targetId) this.url = params.url;
     });
     this.listen("Page.loadEventFired", () => this.onLoad());
+    this.listen("Fetch.requestPaused", (params) => void this.onPaused(params));
     this.listen("Inspector.targetCrashed", () => {
       this.loading = false;
       this.events.emit("processGone", { reason: "crashed", exitCode: -1 });
     });
+  }
+
+  // Main-frame documents pass through here, so page-started navigations and redirects can be refused.
+  async interceptDocuments(): Promise<void> {
+    await this.connection!.send(
+      "Fetch.enable",
+      {
+        patterns: [
+          { urlPattern: "*", resourceType: "Document", requestStage: "Request" },
+          { urlPattern: "*", resourceType: "Document", requestStage: "Response" },
+        ],
+      },
+      this.sessionId!,
+    );
+  }
+
+  private ask(event: "willNavigate" | "willRedirect", url: string): boolean {
+    let prevented = false;
+    this.events.emit(event, { url, isMainFrame: true }, () => {
+      prevented = true;
+    });
+    return !prevented;
+  }
+
+  private async onPaused(params: Protocol.Fetch.RequestPausedEvent): Promise<void> {
+    const connection = this.connection!;
+    const sessionId = this.sessionId!;
+    const go = () => connection.send("Fetch.continueRequest", { requestId: params.requestId }, sessionId).catch(() => {});
+    const stop = () =>
+      connection.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
+    if (params.frameId !== this.targetId) return void (await go());
+    const url = params.request.url + (params.request.urlFragment ?? "");
+    if (params.responseStatusCode !== undefined) {
+      const location = params.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
+      if (params.responseStatusCode >= 300 && params.responseStatusCode < 400 && location) {
+        const target = new URL(location, params.request.url).href;
+        if (this.ask("willRedirect", target)) {
+          this.followedRedirects.add(withoutFragment(target));
+          return void (await go());
+        }
+        return void (await stop());
+      }
+      return void (await go());
+    }
+    const bare = withoutFragment(url);
+    if (this.hostLoads.has(bare) || this.followedRedirects.delete(bare)) {
+      this.hostLoads.delete(bare);
+      return void (await go());
+    }
+    if (!this.ask("willNavigate", url)) return void (await stop());
+    await applyPermissions(this, url);
+    await go();
   }
 
   // The window has placed itself; host loads may start.
@@ -103,7 +169,6 @@ export class LinuxPage implements WebPage {
     if (frame.parentId || frame.id !== this.targetId) return;
     if (frame.url.startsWith("about:blank#olvaret-")) return;
     this.url = frame.unreachableUrl ?? frame.url;
-    this.hostLoads.delete(this.url);
     this.currentIsError = Boolean(frame.unreachableUrl);
     if (frame.unreachableUrl) {
       if (!this.failedLoaders.has(frame.loaderId)) {
@@ -139,20 +204,21 @@ export class LinuxPage implements WebPage {
       this.pendingLoad = { resolve, reject };
     });
     this.loading = true;
-    this.hostLoads.add(url);
+    this.hostLoads.add(withoutFragment(url));
     void this.ready.then(async () => {
       if (this.destroyed || !this.connection || !this.sessionId) return;
       try {
+        await applyPermissions(this, url);
         const result = await this.connection.send("Page.navigate", { url }, this.sessionId);
         if (result.errorText) {
-          this.hostLoads.delete(url);
+          this.hostLoads.delete(withoutFragment(url));
           if (!result.loaderId || !this.failedLoaders.has(result.loaderId)) {
             if (result.loaderId) this.failedLoaders.add(result.loaderId);
             this.fail(loadFailure(result.errorText, url));
           }
         }
       } catch (error) {
-        this.hostLoads.delete(url);
+        this.hostLoads.delete(withoutFragment(url));
         if (!this.destroyed) this.fail(loadFailure("net::ERR_FAILED", url));
         void error;
       }
@@ -163,7 +229,7 @@ export class LinuxPage implements WebPage {
   reload(): void {
     if (this.destroyed) return;
     this.loading = true;
-    this.hostLoads.add(this.url);
+    this.hostLoads.add(withoutFragment(this.url));
     void this.ready.then(() => this.connection?.send("Page.reload", {}, this.sessionId ?? undefined).catch(() => {}));
   }
 

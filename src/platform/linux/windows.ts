@@ -2,6 +2,7 @@
 // call answers at once; the browser and the window manager carry the calls out
 // later, in the order they were made.
 import { EventEmitter } from "node:events";
+import type { Protocol } from "devtools-protocol";
 import type {
   AlwaysOnTopLevel,
   PlatformWindow,
@@ -11,10 +12,14 @@ import type {
   WindowOptions,
   WindowService,
 } from "../contract.js";
+import { installBridge } from "./bridge.js";
+import { bridgeServerUrl } from "./bridgeServer.js";
+import type { CdpConnection } from "./cdp.js";
 import { displays } from "./displays.js";
-import { findXid, host, onPageAttach, openAppWindow, requireConnection } from "./host.js";
+import { findXid, host, onForeignPage, onPageAttach, openAppWindow, requireConnection, type AttachedPage } from "./host.js";
 import { logLinux, logOnce } from "./log.js";
 import { LinuxPage } from "./page.js";
+import { watchWebServiceCookies } from "./session.js";
 import { activateWindow, raiseWindow, setAllDesktops, setWmState } from "./wm.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
@@ -129,12 +134,19 @@ export class LinuxWindow implements PlatformWindow {
 
   private async open(): Promise<void> {
     const connection = requireConnection();
-    const attached = await openAppWindow();
+    const attached = await openAppWindow(async ({ sessionId, targetInfo }) => {
+      this.page.attach(connection, sessionId, targetInfo.targetId);
+      await this.page.interceptDocuments();
+      if (this.options.page.webSecurity !== false) {
+        const unwatch = await watchWebServiceCookies(connection, sessionId);
+        this.page.once("destroyed", unwatch);
+      }
+      if (this.options.page.bridge) await installBridge(this.page, this, connection, sessionId, bridgeServerUrl());
+    });
     if (this.destroyed) {
       await connection.send("Target.closeTarget", { targetId: attached.targetInfo.targetId }).catch(() => {});
       return;
     }
-    this.page.attach(connection, attached.sessionId, attached.targetInfo.targetId);
     const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: attached.targetInfo.targetId });
     this.windowId = windowId;
     this.xid = await findXid(attached.marker, 10_000);
@@ -515,6 +527,49 @@ onPageAttach(async ({ sessionId }, connection) => {
     connection.send("Inspector.enable", undefined, sessionId),
   ]);
 });
+
+// A window a page opened itself: held before its first request, closed, and its address handed to
+// the opener's window-open handler, which may let it stay.
+async function judgeNewWindow({ sessionId, targetInfo }: AttachedPage, connection: CdpConnection): Promise<void> {
+  const opener = allWindows.find((window) => window.page.targetId === targetInfo.openerId);
+  const handler = opener?.page.windowOpenHandler;
+  if (!handler) {
+    await connection.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
+    return;
+  }
+  const decided = new Promise<string>((resolve) => {
+    const onPaused = (params: Protocol.Fetch.RequestPausedEvent, from: string | undefined) => {
+      if (from !== sessionId) return;
+      connection.off("Fetch.requestPaused", onPaused);
+      resolve(params.request.url + (params.request.urlFragment ?? ""));
+    };
+    connection.on("Fetch.requestPaused", onPaused);
+    // A window opened on about:blank makes no request.
+    setTimeout(() => {
+      connection.off("Fetch.requestPaused", onPaused);
+      resolve("about:blank");
+    }, 1000).unref();
+  });
+  await connection
+    .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId)
+    .catch(() => {});
+  await connection.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
+  const url = await decided;
+  let decision;
+  try {
+    decision = handler({ url });
+  } catch (error) {
+    logLinux(`[linux-platform] The window-open handler failed: ${(error as Error).message}`);
+    decision = { action: "deny" as const };
+  }
+  if (decision.action === "allow") {
+    await connection.send("Fetch.disable", undefined, sessionId).catch(() => {});
+    return;
+  }
+  await connection.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+}
+
+onForeignPage((page, connection) => void judgeNewWindow(page, connection));
 
 let pollTimer: NodeJS.Timeout | null = null;
 

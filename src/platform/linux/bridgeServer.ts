@@ -1,0 +1,212 @@
+// The bridge's loopback server, on 127.0.0.1 only: synchronous requests
+// (POST /__olvaret/sync), page-to-host frames with large byte arrays (a WebSocket
+// at /__olvaret/ws) and large byte arrays of host answers (GET /__olvaret/out/<ref>).
+// Every request names a token that the host registered for one page load of
+// an allowed main frame, and an Origin it carries must be that page's origin.
+import crypto from "node:crypto";
+import http from "node:http";
+import type { AddressInfo } from "node:net";
+import { WebSocketServer, type WebSocket } from "ws";
+import { logLinux } from "./log.js";
+
+export interface TokenOwner {
+  origin: string;
+  onFrame(frame: Uint8Array): void;
+  onSync(body: string): { status: number; body: string };
+  sockets: Set<WebSocket>;
+}
+
+const owners = new Map<string, TokenOwner>();
+const outbox = new Map<string, { token: string; body: Uint8Array; timer: NodeJS.Timeout }>();
+let server: http.Server | null = null;
+let baseUrl = "";
+
+export const serverLimits = { syncBodyBytes: 8 * 1024 * 1024, outboxMs: 60_000, maxFrameBytes: 4 * 1024 ** 3 - 1 };
+
+const waiters = new Map<string, Array<() => void>>();
+// Tokens of pages the bridge does not hear: their requests are refused without waiting.
+const refusedTokens = new Set<string>();
+
+export function refuseToken(token: string): void {
+  if (refusedTokens.size > 1000) refusedTokens.clear();
+  refusedTokens.add(token);
+  for (const wake of waiters.get(token) ?? []) wake();
+  waiters.delete(token);
+}
+
+export function registerToken(token: string, owner: TokenOwner): void {
+  owners.set(token, owner);
+  for (const wake of waiters.get(token) ?? []) wake();
+  waiters.delete(token);
+}
+
+// The page's first request may overtake its greeting over the protocol; wait a moment for it.
+function awaitOwner(token: string | null | undefined, origin: string | undefined): Promise<TokenOwner | null> {
+  if (!token || owners.has(token) || refusedTokens.has(token) || !/^[0-9a-f]{32}$/.test(token)) {
+    return Promise.resolve(ownerOf(token, origin));
+  }
+  return new Promise((resolve) => {
+    const timer = setTimeout(() => {
+      const list = waiters.get(token) ?? [];
+      list.splice(list.indexOf(wake), 1);
+      if (list.length === 0) waiters.delete(token);
+      resolve(null);
+    }, 2000);
+    const wake = () => {
+      clearTimeout(timer);
+      resolve(ownerOf(token, origin));
+    };
+    const list = waiters.get(token) ?? [];
+    if (list.length >= 16) {
+      clearTimeout(timer);
+      resolve(null);
+      return;
+    }
+    list.push(wake);
+    waiters.set(token, list);
+  });
+}
+
+export function dropToken(token: string): void {
+  const owner = owners.get(token);
+  owners.delete(token);
+  for (const socket of owner?.sockets ?? []) socket.close();
+  for (const [ref, entry] of outbox) {
+    if (entry.token === token) {
+      clearTimeout(entry.timer);
+      outbox.delete(ref);
+    }
+  }
+}
+
+// Keeps the bytes of one answer until its page fetches them.
+export function stash(token: string, body: Uint8Array): string {
+  const ref = crypto.randomBytes(16).toString("hex");
+  const timer = setTimeout(() => outbox.delete(ref), serverLimits.outboxMs);
+  timer.unref();
+  outbox.set(ref, { token, body, timer });
+  return ref;
+}
+
+export function bridgeServerUrl(): string {
+  return baseUrl;
+}
+
+function ownerOf(token: string | null | undefined, origin: string | undefined): TokenOwner | null {
+  const owner = token ? owners.get(token) : undefined;
+  if (!owner) return null;
+  // With web security off Chromium sends no Origin on these requests, so the token alone
+  // admits them; a request that names an origin must name its page's.
+  return origin === undefined || origin === owner.origin ? owner : null;
+}
+
+function corsHeaders(origin: string | undefined, owner: boolean): Record<string, string> {
+  if (!origin || !owner) return {};
+  return {
+    "access-control-allow-origin": origin,
+    "access-control-allow-headers": "x-olvaret-token, content-type",
+    "access-control-allow-methods": "GET, POST",
+    "access-control-max-age": "600",
+    vary: "origin",
+  };
+}
+
+function refuse(response: http.ServerResponse, status: number, text: string): void {
+  response.writeHead(status, { "content-type": "text/plain; charset=utf-8" });
+  response.end(text);
+}
+
+async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  const origin = request.headers.origin;
+  if (request.method === "OPTIONS") {
+    // A preflight names no token; it learns only whether the origin is one of a live page.
+    const known = [...owners.values()].some((owner) => owner.origin === origin);
+    response.writeHead(known ? 204 : 403, corsHeaders(origin, known));
+    response.end();
+    return;
+  }
+  const token = request.headers["x-olvaret-token"];
+  const owner = await awaitOwner(typeof token === "string" ? token : null, origin);
+  if (!owner) {
+    refuse(response, 403, "Unknown page");
+    return;
+  }
+  const cors = corsHeaders(origin, true);
+  if (request.method === "POST" && url.pathname === "/__olvaret/sync") {
+    const chunks: Buffer[] = [];
+    let size = 0;
+    request.on("data", (chunk: Buffer) => {
+      size += chunk.length;
+      if (size > serverLimits.syncBodyBytes) request.destroy();
+      else chunks.push(chunk);
+    });
+    request.on("end", () => {
+      const answer = owner.onSync(Buffer.concat(chunks).toString("utf8"));
+      response.writeHead(answer.status, { ...cors, "content-type": "application/json", "cache-control": "no-store" });
+      response.end(answer.body);
+    });
+    return;
+  }
+  const out = /^\/__olvaret\/out\/([0-9a-f]{32})$/.exec(url.pathname);
+  if (request.method === "GET" && out) {
+    const entry = outbox.get(out[1]);
+    if (!entry || entry.token !== token) {
+      refuse(response, 404, "Nothing waiting");
+      return;
+    }
+    outbox.delete(out[1]);
+    clearTimeout(entry.timer);
+    response.writeHead(200, { ...cors, "content-type": "application/octet-stream", "cache-control": "no-store" });
+    response.end(entry.body);
+    return;
+  }
+  refuse(response, 404, "Not found");
+}
+
+export async function startBridgeServer(): Promise<string> {
+  if (server) return baseUrl;
+  const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: serverLimits.maxFrameBytes });
+  const created = http.createServer((request, response) => void handle(request, response));
+  created.on("upgrade", async (request, socket, head) => {
+    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    const owner = url.pathname === "/__olvaret/ws" ? await awaitOwner(url.searchParams.get("t"), request.headers.origin) : null;
+    if (!owner) {
+      socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
+      return;
+    }
+    sockets.handleUpgrade(request, socket, head, (ws) => {
+      owner.sockets.add(ws);
+      ws.on("close", () => owner.sockets.delete(ws));
+      ws.on("error", () => ws.close());
+      ws.on("message", (data, isBinary) => {
+        if (!isBinary) return;
+        const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        try {
+          owner.onFrame(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+        } catch (error) {
+          logLinux(`[bridge] Dropped a malformed frame: ${(error as Error).message}`);
+        }
+      });
+    });
+  });
+  await new Promise<void>((resolve, reject) => {
+    created.once("error", reject);
+    created.listen(0, "127.0.0.1", () => resolve());
+  });
+  created.unref();
+  server = created;
+  baseUrl = `http://127.0.0.1:${(created.address() as AddressInfo).port}`;
+  return baseUrl;
+}
+
+export async function stopBridgeServer(): Promise<void> {
+  const running = server;
+  server = null;
+  baseUrl = "";
+  for (const token of [...owners.keys()]) dropToken(token);
+  if (running) {
+    running.closeAllConnections();
+    await new Promise((resolve) => running.close(() => resolve(null)));
+  }
+}

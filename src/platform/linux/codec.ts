@@ -1,0 +1,126 @@
+// The values that cross the Linux bridge, as JSON with tags for what JSON
+// cannot say: undefined (kept apart from null), byte arrays (copied as exactly
+// their byte range, keeping their type) and non-finite numbers. Large byte
+// arrays travel beside the JSON as binary parts. Runs in the page and in the host.
+
+export interface Base64 {
+  encode(bytes: Uint8Array): string;
+  decode(text: string): Uint8Array;
+}
+
+export interface EncodedMessage {
+  tree: unknown;
+  parts: Uint8Array[];
+}
+
+type Tagged = Record<string, unknown>;
+
+const TYPED: Record<string, (buffer: ArrayBuffer) => unknown> = {
+  ArrayBuffer: (buffer) => buffer,
+  DataView: (buffer) => new DataView(buffer),
+  Int8Array: (buffer) => new Int8Array(buffer),
+  Uint8ClampedArray: (buffer) => new Uint8ClampedArray(buffer),
+  Int16Array: (buffer) => new Int16Array(buffer),
+  Uint16Array: (buffer) => new Uint16Array(buffer),
+  Int32Array: (buffer) => new Int32Array(buffer),
+  Uint32Array: (buffer) => new Uint32Array(buffer),
+  Float32Array: (buffer) => new Float32Array(buffer),
+  Float64Array: (buffer) => new Float64Array(buffer),
+  BigInt64Array: (buffer) => new BigInt64Array(buffer),
+  BigUint64Array: (buffer) => new BigUint64Array(buffer),
+};
+
+function viewType(value: ArrayBuffer | ArrayBufferView): string {
+  if (value instanceof ArrayBuffer) return "ArrayBuffer";
+  const name = value.constructor?.name ?? "Uint8Array";
+  return name in TYPED ? name : "Uint8Array";
+}
+
+function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
+  return value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+}
+
+// Byte arrays up to inlineLimit bytes go inside the JSON as base64; larger ones become parts.
+export function encodeMessage(value: unknown, inlineLimit: number, base64: Base64): EncodedMessage {
+  const parts: Uint8Array[] = [];
+  const walk = (item: unknown): unknown => {
+    if (item === undefined) return { $u: 1 };
+    if (item === null || typeof item === "string" || typeof item === "boolean") return item;
+    if (typeof item === "number") return Number.isFinite(item) ? item : { $n: String(item) };
+    if (typeof item === "bigint") return { $g: item.toString() };
+    if (typeof item !== "object") return { $u: 1 };
+    if (item instanceof ArrayBuffer || ArrayBuffer.isView(item)) {
+      const bytes = bytesOf(item);
+      const type = viewType(item);
+      if (bytes.byteLength <= inlineLimit) return { $b: base64.encode(bytes), t: type };
+      parts.push(bytes);
+      return { $p: parts.length - 1, t: type };
+    }
+    if (Array.isArray(item)) return Array.from(item, walk);
+    if (item instanceof Date) return { $d: item.getTime() };
+    const out: Tagged = {};
+    let tagLike = false;
+    for (const [key, entry] of Object.entries(item)) {
+      if (typeof entry === "function" || typeof entry === "symbol") continue;
+      if (key.startsWith("$")) tagLike = true;
+      out[key] = walk(entry);
+    }
+    return tagLike ? { $o: out } : out;
+  };
+  return { tree: walk(value), parts };
+}
+
+function typed(type: unknown, bytes: Uint8Array): unknown {
+  if (type === "Uint8Array" || typeof type !== "string" || !(type in TYPED)) return bytes;
+  const copy = bytes.slice();
+  return TYPED[type](copy.buffer);
+}
+
+export function decodeMessage(tree: unknown, parts: Uint8Array[], base64: Base64): unknown {
+  const walk = (item: unknown): unknown => {
+    if (item === null || typeof item !== "object") return item;
+    if (Array.isArray(item)) return item.map(walk);
+    const tagged = item as Tagged;
+    if ("$u" in tagged) return undefined;
+    if ("$n" in tagged) return Number(tagged.$n);
+    if ("$g" in tagged) return BigInt(String(tagged.$g));
+    if ("$d" in tagged) return new Date(Number(tagged.$d));
+    if ("$b" in tagged) return typed(tagged.t, base64.decode(String(tagged.$b)));
+    if ("$p" in tagged) {
+      const part = parts[Number(tagged.$p)];
+      if (!part) throw new Error(`Bridge message refers to a missing part ${String(tagged.$p)}`);
+      return typed(tagged.t, part);
+    }
+    const source = ("$o" in tagged ? tagged.$o : tagged) as Tagged;
+    const out: Tagged = {};
+    for (const [key, entry] of Object.entries(source)) out[key] = walk(entry);
+    return out;
+  };
+  return walk(tree);
+}
+
+// A binary frame: 4 bytes of header length, the header JSON {m, l} (message tree and part lengths), then the parts.
+export function frameParts(header: unknown, parts: Uint8Array[]): Uint8Array[] {
+  const headerBytes = new TextEncoder().encode(JSON.stringify({ m: header, l: parts.map((part) => part.byteLength) }));
+  const prefix = new Uint8Array(4);
+  new DataView(prefix.buffer).setUint32(0, headerBytes.byteLength, true);
+  return [prefix, headerBytes, ...parts];
+}
+
+export function readFrame(frame: Uint8Array): { header: unknown; parts: Uint8Array[] } {
+  if (frame.byteLength < 4) throw new Error("Bridge frame is too short");
+  const length = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, true);
+  if (4 + length > frame.byteLength) throw new Error("Bridge frame header runs past its end");
+  const parsed = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + length))) as { m: unknown; l: unknown };
+  if (!Array.isArray(parsed.l) || !parsed.l.every((value) => Number.isInteger(value) && value >= 0)) {
+    throw new Error("Bridge frame has no valid part lengths");
+  }
+  const parts: Uint8Array[] = [];
+  let offset = 4 + length;
+  for (const size of parsed.l as number[]) {
+    if (offset + size > frame.byteLength) throw new Error("Bridge frame part runs past its end");
+    parts.push(frame.subarray(offset, offset + size));
+    offset += size;
+  }
+  return { header: parsed.m, parts };
+}

@@ -1,0 +1,196 @@
+// Page side of the Linux bridge channel, bundled into the script that the host
+// installs before any page code. It runs in every frame: it always removes the
+// protocol binding from the page's reach, and only in the top frame does it
+// hand a channel to the bridge script that follows it.
+//
+// Page to host: small messages through the binding, messages with large byte
+// arrays as binary WebSocket frames to the host's loopback server; both carry a
+// sequence number so the host handles them in the order they were sent.
+// Host to page: the host evaluates the delivery function, whose name is
+// random per load; large byte arrays of an answer are fetched from the server.
+// Every request to the server carries the token made here for this load.
+import type { PageChannel } from "../contract.js";
+import { decodeMessage, encodeMessage, frameParts, readFrame, type Base64 } from "./codec.js";
+
+export interface ChannelConfig {
+  binding: string;
+  serverUrl: string;
+  inlineLimit: number;
+  channelGlobal: string;
+}
+
+const base64: Base64 = {
+  encode(bytes) {
+    let text = "";
+    for (let offset = 0; offset < bytes.length; offset += 0x8000) {
+      text += String.fromCharCode.apply(null, Array.from(bytes.subarray(offset, offset + 0x8000)));
+    }
+    return btoa(text);
+  },
+  decode(text) {
+    const binary = atob(text);
+    const bytes = new Uint8Array(binary.length);
+    for (let index = 0; index < binary.length; index += 1) bytes[index] = binary.charCodeAt(index);
+    return bytes;
+  },
+};
+
+function randomHex(bytes: number): string {
+  return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (byte) => byte.toString(16).padStart(2, "0")).join("");
+}
+
+interface Delivery {
+  k: "r" | "e";
+  id?: number;
+  ok?: boolean;
+  v?: unknown;
+  e?: string;
+  c?: string;
+  p?: unknown;
+  // Reference of the binary parts waiting on the server.
+  b?: string;
+}
+
+export function install(config: ChannelConfig): void {
+  const scope = globalThis as unknown as Record<string, unknown>;
+  const binding = scope[config.binding] as ((payload: string) => void) | undefined;
+  delete scope[config.binding];
+  if (typeof binding !== "function" || window !== window.top) return;
+
+  const token = randomHex(16);
+  const deliverName = `__olvaretDeliver${randomHex(8)}`;
+  const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
+  const subscribers = new Map<string, Array<(payload: unknown) => void>>();
+  let nextId = 1;
+  let nextSeq = 1;
+  let socket: WebSocket | null = null;
+  let socketQueue: Array<{ seq: number; id?: number; frame: Blob }> | null = null;
+
+  const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
+
+  const openSocket = (): void => {
+    socketQueue = [];
+    const ws = new WebSocket(`${config.serverUrl.replace(/^http/, "ws")}/__olvaret/ws?t=${token}`);
+    ws.binaryType = "arraybuffer";
+    ws.onopen = () => {
+      socket = ws;
+      for (const entry of socketQueue ?? []) ws.send(entry.frame);
+      socketQueue = null;
+    };
+    ws.onclose = () => {
+      // Frames that never left: the host skips their numbers, and their requests fail here.
+      for (const entry of socketQueue ?? []) {
+        post({ k: "x", q: entry.seq });
+        if (entry.id !== undefined) pending.get(entry.id)?.reject(new Error("Bridge side channel could not be opened"));
+        if (entry.id !== undefined) pending.delete(entry.id);
+      }
+      socketQueue = null;
+      socket = null;
+    };
+  };
+
+  // Hands one message to the host, by the binding or, with large byte arrays, as a frame.
+  const transmit = (message: Record<string, unknown>, values: unknown) => {
+    const seq = nextSeq++;
+    const encoded = encodeMessage(values, config.inlineLimit, base64);
+    if (encoded.parts.length === 0) {
+      post({ ...message, q: seq, a: encoded.tree });
+      return;
+    }
+    const frame = new Blob(frameParts({ ...message, q: seq, a: encoded.tree }, encoded.parts) as BlobPart[]);
+    if (socket && socket.readyState === WebSocket.OPEN) socket.send(frame);
+    else {
+      if (!socketQueue) openSocket();
+      socketQueue!.push({ seq, id: typeof message.id === "number" ? message.id : undefined, frame });
+    }
+  };
+
+  const dispatch = (message: Delivery, parts: Uint8Array[]) => {
+    if (message.k === "r") {
+      const entry = pending.get(message.id ?? -1);
+      if (!entry) return;
+      pending.delete(message.id!);
+      if (message.ok) entry.resolve(decodeMessage(message.v, parts, base64));
+      else entry.reject(new Error(message.e ?? "Request failed"));
+      return;
+    }
+    const payload = decodeMessage(message.p, parts, base64);
+    for (const listener of [...(subscribers.get(message.c ?? "") ?? [])]) {
+      try {
+        listener(payload);
+      } catch (error) {
+        setTimeout(() => {
+          throw error;
+        });
+      }
+    }
+  };
+
+  // Deliveries keep their order, also while the parts of an earlier one are being fetched.
+  let chain: Promise<void> | null = null;
+  let waiting = 0;
+  const deliver = (message: Delivery) => {
+    if (!message.b && waiting === 0) {
+      dispatch(message, []);
+      return;
+    }
+    waiting += 1;
+    const fetched = message.b
+      ? fetch(`${config.serverUrl}/__olvaret/out/${message.b}`, { headers: { "x-olvaret-token": token } })
+          .then((response) => response.arrayBuffer())
+          .then((buffer) => readFrame(new Uint8Array(buffer)).parts)
+      : Promise.resolve([] as Uint8Array[]);
+    chain = (chain ?? Promise.resolve())
+      .then(() => fetched)
+      .then(
+        (parts) => dispatch(message, parts),
+        (error: Error) => {
+          if (message.k === "r") dispatch({ k: "r", id: message.id, ok: false, e: `Bridge transfer failed: ${error.message}` }, []);
+        },
+      )
+      .finally(() => {
+        waiting -= 1;
+      });
+  };
+  Object.defineProperty(globalThis, deliverName, { value: deliver, enumerable: false, configurable: false, writable: false });
+  post({ k: "h", t: token, d: deliverName });
+
+  const channel: PageChannel = {
+    invoke(name, ...args) {
+      const id = nextId++;
+      return new Promise((resolve, reject) => {
+        pending.set(id, { resolve, reject });
+        transmit({ k: "i", id, c: name }, args);
+      });
+    },
+    send(name, ...args) {
+      transmit({ k: "s", c: name }, args);
+    },
+    sendSync(name, ...args) {
+      const request = new XMLHttpRequest();
+      request.open("POST", `${config.serverUrl}/__olvaret/sync`, false);
+      request.setRequestHeader("x-olvaret-token", token);
+      request.setRequestHeader("content-type", "text/plain");
+      request.send(JSON.stringify({ c: name, a: encodeMessage(args, Infinity, base64).tree }));
+      if (request.status !== 200) throw new Error(`Synchronous request '${name}' failed: ${request.responseText}`);
+      return decodeMessage(JSON.parse(request.responseText), [], base64);
+    },
+    on(name, listener) {
+      const list = subscribers.get(name) ?? [];
+      list.push(listener);
+      subscribers.set(name, list);
+    },
+    off(name, listener) {
+      const list = subscribers.get(name) ?? [];
+      const index = list.indexOf(listener);
+      if (index >= 0) list.splice(index, 1);
+    },
+    offAll(name) {
+      subscribers.delete(name);
+    },
+    expose(name, value) {
+      Object.defineProperty(globalThis, name, { value, enumerable: true, configurable: false, writable: false });
+    },
+  };
+  Object.defineProperty(globalThis, config.channelGlobal, { value: channel, configurable: true, enumerable: false, writable: true });
+}

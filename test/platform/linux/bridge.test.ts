@@ -1,0 +1,212 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { BridgeSender, WindowOptions } from "../../../src/platform/contract.js";
+import { fixtureServer, holdDisplay, needsDisplay, tempFolder, waitFor } from "./helpers.js";
+
+type Linux = typeof import("../../../src/platform/linux/index.js");
+type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
+
+const run = needsDisplay();
+const MiB = 1024 * 1024;
+
+const bridgeWindow: WindowOptions = { width: 400, height: 300, show: false, page: { bridge: true, isolated: true, hostAccess: false } };
+
+// A byte pattern both sides can check without sending it twice.
+const PATTERN = "(n) => { const a = new Uint8Array(n); for (let i = 0; i < n; i++) a[i] = (i * 31 + 7) & 255; return a; }";
+const CHECK = "(a) => { for (let i = 0; i < a.length; i++) if (a[i] !== ((i * 31 + 7) & 255)) return false; return true; }";
+const pattern = new Function(`return ${PATTERN}`)() as (n: number) => Uint8Array;
+const check = new Function(`return ${CHECK}`)() as (a: Uint8Array) => boolean;
+
+describe.skipIf(!run)("the bridge in real Chromium pages", () => {
+  let linux: Linux;
+  let shutdown: () => Promise<void>;
+  let app: Awaited<ReturnType<typeof fixtureServer>>;
+  let foreign: Awaited<ReturnType<typeof fixtureServer>>;
+  const opened: LinuxWindow[] = [];
+  const calls: Array<{ channel: string; args: unknown[]; sender: BridgeSender }> = [];
+  const settings = new Map<string, unknown>();
+  // A new window takes the focus for a moment, even one created hidden.
+  let release: () => void = () => {};
+
+  const open = async (path = "/app", server = app): Promise<LinuxWindow> => {
+    const window = linux.platform.windows.create(bridgeWindow) as LinuxWindow;
+    opened.push(window);
+    await window.page.loadURL(`${server.url}${path}`);
+    return window;
+  };
+
+  // Runs an expression in the page's own main world and answers its value.
+  const inPage = async (window: LinuxWindow, expression: string): Promise<unknown> => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const answer = await host.connection!.send(
+      "Runtime.evaluate",
+      { expression, awaitPromise: true, returnByValue: true },
+      window.page.sessionId!,
+    );
+    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+    return answer.result.value;
+  };
+
+  beforeAll(async () => {
+    release = await holdDisplay();
+    const appModule = await import("../../../src/platform/linux/app.js");
+    appModule.appControl.exitProcess = false;
+    shutdown = appModule.shutdown;
+    linux = await import("../../../src/platform/linux/index.js");
+    linux.platform.app.setPath("userData", tempFolder("olvaret-linux-bridge-"));
+    foreign = await fixtureServer();
+    app = await fixtureServer({
+      "/frame": `<!doctype html><title>frame</title><iframe id="f" src="${foreign.url}/inner"></iframe>`,
+      "/redirect": "",
+    });
+    app.server.prependListener("request", (request, response) => {
+      if (request.url === "/redirect") {
+        response.writeHead(302, { location: `${foreign.url}/landed` });
+        response.end();
+      }
+    });
+    const { bridge } = linux.platform;
+    bridge.setAllowedOrigins(() => [app.url]);
+    const record = (channel: string) => (sender: BridgeSender, ...args: unknown[]) => {
+      calls.push({ channel, args, sender });
+    };
+    bridge.handle("get-platform", (sender, ...args) => {
+      record("get-platform")(sender, ...args);
+      return "linux";
+    });
+    bridge.handle("read-local-file", (_sender, ...args) => {
+      if (args[0] === "big") return { success: true, data: pattern(64 * MiB) };
+      return [undefined, null, { kept: undefined, none: null }, args];
+    });
+    bridge.handle("store-recorded-video", (_sender, videoData, fileName) => {
+      const bytes = videoData as Uint8Array;
+      return { success: true, size: bytes.byteLength, intact: check(bytes), isBytes: bytes instanceof Uint8Array, fileName };
+    });
+    bridge.on("hud-overlay-hide", record("hud-overlay-hide"));
+    bridge.on("native-video-export-write-frames-async", (sender, request) => {
+      const { sessionId, requestId, frameDataList } = request as { sessionId: string; requestId: number; frameDataList: Uint8Array[] };
+      calls.push({ channel: "frames", args: [frameDataList.map((frame) => frame.byteLength)], sender });
+      bridge.sendToPage(sender.page, "native-video-export-write-frame-result", {
+        sessionId,
+        requestId,
+        success: frameDataList.every(check),
+      });
+    });
+    bridge.handleSync("app-settings:get", (_sender, key) => ({ success: true, value: settings.get(String(key)) }));
+    bridge.handleSync("app-settings:set", (_sender, ...args) => {
+      if (args.length < 2 || args[1] === undefined) settings.delete(String(args[0]));
+      else settings.set(String(args[0]), args[1]);
+      return { success: true };
+    });
+    await linux.platform.app.whenReady();
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const window of opened) window.close();
+    await shutdown?.();
+    await app?.close();
+    await foreign?.close();
+    release();
+  }, 30_000);
+
+  it("gives the page the bridge object before its own code runs, under both names", async () => {
+    const window = await open();
+    expect(await inPage(window, "[olvaretDesktop === desktopAPI, olvaretDesktop.isDesktop, typeof __olvaretPageChannel]")).toEqual([
+      true,
+      true,
+      "undefined",
+    ]);
+    expect(await inPage(window, "Object.keys(globalThis).filter((k) => k.startsWith('__olvaret'))")).toEqual([]);
+  });
+
+  it("answers requests, fails one with no handler, and tells the host which window sent it", async () => {
+    const window = await open();
+    expect(await inPage(window, "olvaretDesktop.getPlatform()")).toBe("linux");
+    expect(calls.at(-1)?.sender.window).toBe(window);
+    expect(calls.at(-1)?.sender.url).toBe(`${app.url}/app`);
+    const failure = await inPage(window, "olvaretDesktop.setCursorScale(2).then(() => 'answered', (e) => 'failed: ' + e.message)");
+    expect(failure).toMatch(/^failed: .*set-cursor-scale/);
+  });
+
+  it("delivers one-way messages in order and drops those without a receiver", async () => {
+    const window = await open();
+    const before = calls.length;
+    await inPage(window, "olvaretDesktop.openAuthUrl('https://example.com/'); olvaretDesktop.hudOverlayHide(); olvaretDesktop.hudOverlayHide(); 0");
+    await waitFor(() => calls.length === before + 2, "two one-way messages");
+    expect(calls.slice(before).map((call) => call.channel)).toEqual(["hud-overlay-hide", "hud-overlay-hide"]);
+  });
+
+  it("serves both synchronous requests, keeping a missing value apart from null", async () => {
+    const window = await open();
+    expect(await inPage(window, "[olvaretDesktop.setAppSetting('a', null), olvaretDesktop.getAppSetting('a')]")).toEqual([true, null]);
+    expect(settings.has("a")).toBe(true);
+    expect(await inPage(window, "[olvaretDesktop.setAppSetting('a'), olvaretDesktop.getAppSetting('a') === undefined]")).toEqual([true, true]);
+    expect(settings.has("a")).toBe(false);
+    expect(await inPage(window, "[olvaretDesktop.setAppSetting('n', 0), olvaretDesktop.getAppSetting('n')]")).toEqual([true, 0]);
+  });
+
+  it("carries undefined, null and typed views as they were", async () => {
+    const window = await open();
+    const answer = await inPage(
+      window,
+      `olvaretDesktop.readLocalFile(new Uint8Array([9, 8, 7, 6]).subarray(1, 3)).then(([u, n, o, args]) =>
+        [u === undefined, n === null, 'kept' in o && o.kept === undefined, o.none === null, args[0] instanceof Uint8Array, Array.from(args[0])])`,
+    );
+    expect(answer).toEqual([true, true, true, true, true, [8, 7]]);
+  });
+
+  it("sends an event to one page or to every window", async () => {
+    const [first, second] = await Promise.all([open(), open()]);
+    const listen = "window.seen = []; olvaretDesktop.onRecordingStateChanged((p) => window.seen.push(p)); 0";
+    await inPage(first, listen);
+    await inPage(second, listen);
+    expect(linux.platform.bridge.sendToPage(first.page, "recording-state-changed", { recording: true })).toBe(true);
+    linux.platform.bridge.broadcast("recording-state-changed", { recording: false, extra: undefined });
+    await waitFor(async () => ((await inPage(first, "window.seen.length")) as number) === 2, "two events in the first page");
+    await waitFor(async () => ((await inPage(second, "window.seen.length")) as number) === 1, "one event in the second page");
+    expect(await inPage(first, "window.seen.map((p) => [p.recording, 'extra' in p])")).toEqual([
+      [true, false],
+      [false, true],
+    ]);
+    second.close();
+    expect(linux.platform.bridge.sendToPage(second.page, "recording-state-changed", {})).toBe(false);
+  });
+
+  it("writes a batch of frames and settles it with its result event", async () => {
+    const window = await open();
+    const result = await inPage(
+      window,
+      `(() => { const p = ${PATTERN}; return olvaretDesktop.nativeVideoExportWriteFrames('s1', [p(8294400), p(8294400)]); })()`,
+    );
+    expect(result).toEqual({ success: true, error: undefined });
+    expect(calls.at(-1)).toMatchObject({ channel: "frames", args: [[8294400, 8294400]] });
+  });
+
+  it("moves a 64 MiB byte array each way intact", async () => {
+    const window = await open();
+    const up = await inPage(window, `(() => { const p = ${PATTERN}; return olvaretDesktop.storeRecordedVideo(p(${64 * MiB}), 'take.webm'); })()`);
+    expect(up).toEqual({ success: true, size: 64 * MiB, intact: true, isBytes: true, fileName: "take.webm" });
+    const down = await inPage(
+      window,
+      `olvaretDesktop.readLocalFile('big').then((r) => [r.data instanceof Uint8Array, r.data.length, (${CHECK})(r.data)])`,
+    );
+    expect(down).toEqual([true, 64 * MiB, true]);
+  }, 60_000);
+
+  it("hears neither a frame of another origin nor a page at another origin", async () => {
+    const framed = await open("/frame");
+    await waitFor(async () => (await inPage(framed, "document.getElementById('f').contentWindow.length === 0")) === true, "the frame");
+    const before = calls.length;
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const { targetInfos } = await host.connection!.send("Target.getTargets");
+    const frameTarget = targetInfos.find((info) => info.url.startsWith(`${foreign.url}/inner`));
+    // A frame of another origin runs in its own process: a target of its own with no bridge at all.
+    expect(frameTarget === undefined || frameTarget.type === "iframe").toBe(true);
+
+    const elsewhere = await open("/page", foreign);
+    expect(await inPage(elsewhere, "typeof olvaretDesktop")).toBe("object");
+    const answer = await inPage(elsewhere, "olvaretDesktop.getPlatform().then(() => 'answered', (e) => 'refused: ' + e.message)");
+    expect(answer).toMatch(/^refused/);
+    expect(await inPage(elsewhere, "(() => { try { return String(olvaretDesktop.getAppSetting('a')); } catch (e) { return 'refused'; } })()")).toBe("refused");
+    expect(calls.length).toBe(before);
+  });
+});
