@@ -56,13 +56,6 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     foreign = await fixtureServer();
     app = await fixtureServer({
       "/frame": `<!doctype html><title>frame</title><iframe id="f" src="${foreign.url}/inner"></iframe>`,
-      "/redirect": "",
-    });
-    app.server.prependListener("request", (request, response) => {
-      if (request.url === "/redirect") {
-        response.writeHead(302, { location: `${foreign.url}/landed` });
-        response.end();
-      }
     });
     const { bridge } = linux.platform;
     bridge.setAllowedOrigins(() => [app.url]);

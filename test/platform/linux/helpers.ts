@@ -97,15 +97,26 @@ export function xprop(xid: number, property: string): string {
   return execFileSync("xprop", ["-id", String(xid), property], { encoding: "utf8" });
 }
 
-// A tiny front-end: every path answers a page titled after it.
+export interface FixtureResponse {
+  status: number;
+  headers: Record<string, string>;
+}
+
+// A tiny front-end: every path answers a page titled after it, unless given a page or a response.
 export async function fixtureServer(
-  pages: Record<string, string> = {},
+  pages: Record<string, string | (() => FixtureResponse)> = {},
 ): Promise<{ url: string; close: () => Promise<void>; server: http.Server }> {
   const server = http.createServer((request, response) => {
     const pathname = new URL(request.url ?? "/", "http://x").pathname;
-    const body = pages[pathname] ?? `<!doctype html><title>page ${pathname}</title><body>${pathname}</body>`;
+    const page = pages[pathname];
+    if (typeof page === "function") {
+      const { status, headers } = page();
+      response.writeHead(status, headers);
+      response.end();
+      return;
+    }
     response.writeHead(200, { "content-type": "text/html; charset=utf-8" });
-    response.end(body);
+    response.end(page ?? `<!doctype html><title>page ${pathname}</title><body>${pathname}</body>`);
   });
   await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
   const { port } = server.address() as AddressInfo;

@@ -1,0 +1,201 @@
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import https from "node:https";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { WindowOptions } from "../../../src/platform/contract.js";
+import { cookieParams, parseSetCookie, rewrittenCookies } from "../../../src/platform/linux/session.js";
+import { fixtureServer, holdDisplay, needsDisplay, tempFolder, waitFor } from "./helpers.js";
+
+type Linux = typeof import("../../../src/platform/linux/index.js");
+type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
+
+describe("Set-Cookie lines", () => {
+  it("keeps the cookie's own domain, path, expiry and HttpOnly when it is set again", () => {
+    const now = Date.UTC(2030, 0, 1);
+    expect(cookieParams("sid=a=b; Domain=.example.com; Path=/app; Max-Age=60; HttpOnly; SameSite=None; Secure", "https://x.example.com/p", now)).toEqual({
+      name: "sid",
+      value: "a=b",
+      url: "https://x.example.com/p",
+      domain: ".example.com",
+      path: "/app",
+      expires: now / 1000 + 60,
+      secure: true,
+      httpOnly: true,
+      sameSite: "None",
+    });
+    expect(cookieParams("t=1; expires=Wed, 01 Jan 2031 00:00:00 GMT", "https://e.com/")).toMatchObject({
+      expires: Date.UTC(2031, 0, 1) / 1000,
+      secure: false,
+      httpOnly: false,
+    });
+    expect(parseSetCookie("=nameless")).toBeNull();
+  });
+});
+
+const run = needsDisplay();
+const hidden = (bridge: boolean): WindowOptions => ({ width: 300, height: 200, show: false, page: { bridge, isolated: true, hostAccess: false } });
+
+describe.skipIf(!run)("session hooks in real Chromium windows", () => {
+  let linux: Linux;
+  let shutdown: () => Promise<void>;
+  let app: Awaited<ReturnType<typeof fixtureServer>>;
+  let other: Awaited<ReturnType<typeof fixtureServer>>;
+  let secure: https.Server;
+  let secureUrl = "";
+  let release: () => void = () => {};
+  const opened: LinuxWindow[] = [];
+
+  const open = async (url: string, bridge = true): Promise<LinuxWindow> => {
+    const window = linux.platform.windows.create(hidden(bridge)) as LinuxWindow;
+    opened.push(window);
+    await window.page.loadURL(url);
+    return window;
+  };
+
+  // userGesture stands for a click, without which Chromium blocks a page's window.open.
+  const inPage = async (window: LinuxWindow, expression: string, userGesture = false): Promise<unknown> => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const answer = await host.connection!.send(
+      "Runtime.evaluate",
+      { expression, awaitPromise: true, returnByValue: true, userGesture },
+      window.page.sessionId!,
+    );
+    return answer.result.value;
+  };
+
+  beforeAll(async () => {
+    release = await holdDisplay();
+    const appModule = await import("../../../src/platform/linux/app.js");
+    appModule.appControl.exitProcess = false;
+    shutdown = appModule.shutdown;
+    linux = await import("../../../src/platform/linux/index.js");
+    linux.platform.app.setPath("userData", tempFolder("olvaret-linux-session-"));
+    other = await fixtureServer();
+    app = await fixtureServer({ "/redirect": () => ({ status: 302, headers: { location: `${other.url}/landed` } }) });
+    const certs = tempFolder("olvaret-cert-");
+    execFileSync("openssl", [
+      "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
+      "-addext", "subjectAltName=IP:127.0.0.1",
+      "-keyout", path.join(certs, "key.pem"), "-out", path.join(certs, "cert.pem"),
+    ], { stdio: "ignore" });
+    secure = https.createServer(
+      { key: fs.readFileSync(path.join(certs, "key.pem")), cert: fs.readFileSync(path.join(certs, "cert.pem")) },
+      (_request, response) => {
+        response.setHeader("set-cookie", ["lax=1; Path=/; SameSite=Lax", "plain=2; Path=/; HttpOnly", "none=3; Path=/; SameSite=None; Secure"]);
+        response.end("<!doctype html><title>service</title>");
+      },
+    );
+    await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
+    secureUrl = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
+
+    const { session, bridge } = linux.platform;
+    bridge.setAllowedOrigins(() => [app.url]);
+    session.setPermissionCheckHandler((_page, _permission, origin) => origin === app.url);
+    session.onHeadersReceived(
+      (url) => url.startsWith(secureUrl),
+      ({ responseHeaders }) => {
+        const out: Record<string, string[]> = {};
+        for (const [name, values] of Object.entries(responseHeaders ?? {})) {
+          out[name] = name.toLowerCase() !== "set-cookie" ? values : values.map((line) => {
+            let next = line.replace(/;\s*SameSite=(Lax|Strict)/gi, "; SameSite=None");
+            if (!/;\s*SameSite=/i.test(next)) next += "; SameSite=None";
+            if (!/;\s*Secure/i.test(next)) next += "; Secure";
+            return next;
+          });
+        }
+        return out;
+      },
+    );
+    await linux.platform.app.whenReady();
+    const { host } = await import("../../../src/platform/linux/host.js");
+    // The test's own certificate only; the product never ignores certificate errors.
+    await host.connection!.send("Security.setIgnoreCertificateErrors", { ignore: true });
+  }, 120_000);
+
+  afterAll(async () => {
+    for (const window of opened) window.close();
+    await shutdown?.();
+    await app?.close();
+    await other?.close();
+    secure?.closeAllConnections();
+    secure?.close();
+    release();
+  }, 30_000);
+
+  it("raises willNavigate for a navigation the page starts, and carries out a refusal", async () => {
+    const window = await open(`${app.url}/start`);
+    const asked: string[] = [];
+    let refuse = true;
+    window.page.on("willNavigate", (event, preventDefault) => {
+      asked.push(event.url);
+      if (refuse) preventDefault();
+    });
+    await inPage(window, "location.href = '/elsewhere'; 0");
+    await waitFor(() => asked.length === 1, "the navigation to be asked about");
+    expect(asked).toEqual([`${app.url}/elsewhere`]);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await inPage(window, "document.title")).toBe("page /start");
+    expect(window.page.getURL()).toBe(`${app.url}/start`);
+
+    refuse = false;
+    const loaded = new Promise<void>((resolve) => window.page.once("finishLoad", () => resolve()));
+    await inPage(window, "location.href = '/allowed'; 0");
+    await loaded;
+    expect(window.page.getURL()).toBe(`${app.url}/allowed`);
+    // The host's own loads are not the page's navigations.
+    await window.page.loadURL(`${app.url}/by-host`);
+    expect(asked).toEqual([`${app.url}/elsewhere`, `${app.url}/allowed`]);
+  });
+
+  it("raises willRedirect for a server redirect, and a refused one fails the load", async () => {
+    const window = linux.platform.windows.create(hidden(false)) as LinuxWindow;
+    opened.push(window);
+    const redirects: string[] = [];
+    window.page.on("willRedirect", (event, preventDefault) => {
+      redirects.push(event.url);
+      preventDefault();
+    });
+    await expect(window.page.loadURL(`${app.url}/redirect`)).rejects.toThrow();
+    expect(redirects).toEqual([`${other.url}/landed`]);
+  });
+
+  it("hands a page's new window to the window-open handler and opens none when refused", async () => {
+    const window = await open(`${app.url}/opener`);
+    const asked: string[] = [];
+    window.page.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: "deny" };
+    });
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const pages = async () => (await host.connection!.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page").length;
+    const before = await pages();
+    await inPage(window, `window.open('${other.url}/popup', '_blank'); 0`, true);
+    await waitFor(() => asked.length === 1, "the window-open handler");
+    expect(asked).toEqual([`${other.url}/popup`]);
+    await waitFor(async () => (await pages()) === before, "the refused window to close");
+  });
+
+  it("grants permissions to the allowed origin only", async () => {
+    const [ours, theirs] = await Promise.all([open(`${app.url}/p`), open(`${other.url}/p`)]);
+    const query = "navigator.permissions.query({ name: 'camera' }).then((s) => s.state)";
+    expect(await inPage(ours, query)).toBe("granted");
+    expect(await inPage(theirs, query)).toBe("denied");
+  });
+
+  it("sets the rewritten cookies of the web service's HTTPS responses", async () => {
+    const window = await open(`${secureUrl}/signin`, false);
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const cookies = await waitFor(async () => {
+      const { cookies: list } = await host.connection!.send("Network.getCookies", { urls: [secureUrl] }, window.page.sessionId!);
+      const lax = list.find((cookie) => cookie.name === "lax");
+      return lax?.sameSite === "None" && list.find((cookie) => cookie.name === "plain")?.secure ? list : null;
+    }, "the rewritten cookies");
+    const byName = Object.fromEntries(cookies.map((cookie) => [cookie.name, cookie]));
+    expect(byName.lax).toMatchObject({ sameSite: "None", secure: true, httpOnly: false });
+    expect(byName.plain).toMatchObject({ sameSite: "None", secure: true, httpOnly: true });
+    expect(byName.none).toMatchObject({ sameSite: "None", secure: true });
+    expect(rewrittenCookies(`${secureUrl}/x`, ["none=3; Path=/; SameSite=None; Secure"])).toEqual([]);
+  });
+});
