@@ -9,6 +9,15 @@ import { freshUserData } from "./settingsFiles.js";
 export type WindowModule = typeof import("../../src/windows/index.js");
 export type Memory = Awaited<ReturnType<typeof freshUserData>>["memory"];
 
+// What every overlay window is created with.
+export const FRAMELESS_HIDDEN_OVERLAY = {
+  show: false,
+  frame: false,
+  transparent: true,
+  resizable: false,
+  alwaysOnTop: true,
+} as const;
+
 export const HUD_SETTINGS_FILE_NAME = "hud-overlay-settings.json";
 
 export interface OverlaySetUp {

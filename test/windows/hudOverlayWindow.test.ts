@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryWindow } from "../../src/platform/memory/windows.js";
-import { loadOverlayWindows } from "../helpers/overlayWindows.js";
+import { FRAMELESS_HIDDEN_OVERLAY, loadOverlayWindows } from "../helpers/overlayWindows.js";
 
 const STAGE = { x: 480, y: 484, width: 960, height: 540 };
 const FALLBACK_EXPANDED = { x: 640, y: 624, width: 640, height: 400 };
@@ -35,13 +35,9 @@ describe("creating the HUD", () => {
     const hud = openHud();
     expect(hud.options).toMatchObject({
       ...bounds,
-      show: false,
-      frame: false,
-      transparent: true,
+      ...FRAMELESS_HIDDEN_OVERLAY,
       backgroundColor: "#00000000",
-      resizable: false,
       hasShadow: false,
-      alwaysOnTop: true,
       ...taskbar,
       page: { bridge: true, isolated: true, hostAccess: false, webSecurity: false, backgroundThrottling: false },
     });
