@@ -1,0 +1,121 @@
+// The host's entry point: the load sequence, then the ready sequence.
+import path from "node:path";
+import { app, bridge, identity, session, windows } from "./platform/index.js";
+import { findDeepLinkArgument, handleDeepLink, URL_SCHEME } from "./deepLink.js";
+import { cleanupBeforeQuit, registerIpcHandlers } from "./ipc/handlers.js";
+import { ensureMediaServer } from "./mediaServer.js";
+import { createWindow, getMainWindow, registerWindowRoutingHandlers } from "./mainWindow.js";
+import { hardenPageNavigation, shouldHardenPageType } from "./navigationPolicy.js";
+import { getTrustedPageOrigins, installPagePermissionRules } from "./pagePermissions.js";
+import { ensurePackagedRendererServer, resolvePackagedRendererDir } from "./rendererServer.js";
+import { isWebServiceResponse, rewriteWebServiceCookies } from "./webServiceCookies.js";
+import {
+  createEditorWindow,
+  createSourceSelectorWindow,
+  getSourceSelectorWindow,
+  setHudOverlayRecordingActive,
+  WINDOW_ICON_PATH,
+} from "./windows/index.js";
+
+export const isDev = !identity.packaged;
+
+export const WEB_VIEW_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
+  ["ignore-gpu-blocklist"],
+  ["enable-webgl"],
+  ["force-color-profile", "srgb"],
+  [
+    "disable-features",
+    "ThirdPartyCookieDeprecation,TrackingProtection3pcd,SameSiteByDefaultCookies,CookiesWithoutSameSiteMustBeSecure,MediaFoundationD3D11VideoCapture,MediaFoundationD3D11VideoCaptureZeroCopy",
+  ],
+];
+
+export const APP_USER_MODEL_ID = "app.olvaret.desktop";
+
+function claimUrlScheme(): void {
+  if (isDev && identity.launchedByDefaultRuntime) {
+    const appFolder = identity.argv[1];
+    if (appFolder) app.setAsDefaultProtocolClient(URL_SCHEME, identity.execPath, [path.resolve(appFolder)]);
+    return;
+  }
+  app.setAsDefaultProtocolClient(URL_SCHEME);
+}
+
+function onSecondInstance(argv: string[]): void {
+  const deepLink = findDeepLinkArgument(argv);
+  if (deepLink) handleDeepLink(deepLink);
+  const mainWindow = getMainWindow();
+  if (!mainWindow) return;
+  if (mainWindow.isMinimized()) mainWindow.restore();
+  if (!mainWindow.isVisible()) mainWindow.show();
+  mainWindow.focus();
+}
+
+async function runReadySequence(): Promise<void> {
+  ensureMediaServer().catch(() => {
+    // the first request that needs a media address reports the failure
+  });
+  installPagePermissionRules();
+  bridge.setAllowedOrigins(getTrustedPageOrigins);
+  windows.onPageCreated((page) => {
+    if (shouldHardenPageType(page.kind)) hardenPageNavigation(page);
+  });
+  session.onHeadersReceived(isWebServiceResponse, (details) => rewriteWebServiceCookies(details.responseHeaders));
+  if (!isDev) {
+    try {
+      await ensurePackagedRendererServer(resolvePackagedRendererDir());
+    } catch (error) {
+      console.error("[main] Failed to start packaged renderer server:", error);
+    }
+  }
+  if (identity.platform === "darwin" && app.dock && WINDOW_ICON_PATH) {
+    try {
+      app.dock.setIcon(WINDOW_ICON_PATH);
+    } catch (error) {
+      console.warn("Failed to set dock icon:", error);
+    }
+  }
+  registerIpcHandlers(
+    createEditorWindow,
+    createSourceSelectorWindow,
+    getMainWindow,
+    getSourceSelectorWindow,
+    (recording) => setHudOverlayRecordingActive(recording),
+  );
+  registerWindowRoutingHandlers();
+  const mainWindow = createWindow("login");
+  const deepLink = findDeepLinkArgument(identity.argv);
+  if (deepLink) mainWindow.page.once("finishLoad", () => handleDeepLink(deepLink));
+  app.on("activate", () => {
+    if (windows.getAll().length === 0) createWindow("login");
+  });
+}
+
+function startHost(): void {
+  for (const [name, value] of WEB_VIEW_SWITCHES) app.appendSwitch(name, value);
+  if (!app.requestSingleInstanceLock()) {
+    app.quit();
+    return;
+  }
+  app.on("secondInstance", onSecondInstance);
+  claimUrlScheme();
+  app.on("openUrl", (url, preventDefault) => {
+    preventDefault();
+    handleDeepLink(url);
+  });
+  app.setAppUserModelId(APP_USER_MODEL_ID);
+  app.on("beforeQuit", () => {
+    void cleanupBeforeQuit();
+  });
+  app
+    .whenReady()
+    .then(runReadySequence)
+    .catch((error: unknown) => {
+      console.error("[main] Start-up failed:", error);
+      app.quit();
+    });
+  app.on("windowAllClosed", () => {
+    if (identity.platform !== "darwin") app.quit();
+  });
+}
+
+startHost();
