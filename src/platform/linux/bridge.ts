@@ -13,7 +13,7 @@ import type { LinuxPage } from "./page.js";
 import { pageScript } from "./pageScript.js";
 
 export const BINDING = `__olvaretBinding${process.pid}`;
-export const bridgeTuning = { inlineLimit: 64 * 1024, maxQueuedEvents: 256 };
+export const bridgeTuning = { inlineLimit: 64 * 1024, maxQueuedEvents: 256, sockets: 4 };
 
 const handlers = new Map<string, RequestHandler>();
 const syncHandlers = new Map<string, RequestHandler>();
@@ -292,7 +292,7 @@ export async function installBridge(
     byPage.delete(page);
     for (const listener of pageGoneListeners) listener(page);
   });
-  const source = await pageScript({ binding: BINDING, serverUrl, inlineLimit: bridgeTuning.inlineLimit });
+  const source = await pageScript({ binding: BINDING, serverUrl, inlineLimit: bridgeTuning.inlineLimit, sockets: bridgeTuning.sockets });
   await connection.send("Runtime.addBinding", { name: BINDING }, sessionId);
   await connection.send("Runtime.enable", undefined, sessionId);
   await connection.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }, sessionId);

@@ -181,7 +181,7 @@ export async function startBridgeServer(): Promise<string> {
       ws.on("error", () => ws.close());
       ws.on("message", (data, isBinary) => {
         if (!isBinary) return;
-        const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.from(data as ArrayBuffer);
+        const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
         try {
           owner.onFrame(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
         } catch (error) {

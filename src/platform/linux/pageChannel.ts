@@ -16,6 +16,7 @@ export interface ChannelConfig {
   binding: string;
   serverUrl: string;
   inlineLimit: number;
+  sockets: number;
   channelGlobal: string;
 }
 
@@ -34,6 +35,18 @@ const base64: Base64 = {
     return bytes;
   },
 };
+
+// One buffer for the whole frame: a Blob would first be copied into the browser's blob store.
+function joinParts(parts: Uint8Array[]): Uint8Array {
+  const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
+  const joined = new Uint8Array(total);
+  let offset = 0;
+  for (const part of parts) {
+    joined.set(part, offset);
+    offset += part.byteLength;
+  }
+  return joined;
+}
 
 function randomHex(bytes: number): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (byte) => byte.toString(16).padStart(2, "0")).join("");
@@ -63,30 +76,35 @@ export function install(config: ChannelConfig): void {
   const subscribers = new Map<string, Array<(payload: unknown) => void>>();
   let nextId = 1;
   let nextSeq = 1;
-  let socket: WebSocket | null = null;
-  let socketQueue: Array<{ seq: number; id?: number; frame: Blob }> | null = null;
+  // Several sockets carry frames side by side; the host puts them back in order.
+  let sockets: WebSocket[] = [];
+  let turn = 0;
+  let socketQueue: Array<{ seq: number; id?: number; frame: Uint8Array }> | null = null;
 
   const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
 
-  const openSocket = (): void => {
+  const openSockets = (): void => {
     socketQueue = [];
-    const ws = new WebSocket(`${config.serverUrl.replace(/^http/, "ws")}/__olvaret/ws?t=${token}`);
-    ws.binaryType = "arraybuffer";
-    ws.onopen = () => {
-      socket = ws;
-      for (const entry of socketQueue ?? []) ws.send(entry.frame);
-      socketQueue = null;
-    };
-    ws.onclose = () => {
-      // Frames that never left: the host skips their numbers, and their requests fail here.
-      for (const entry of socketQueue ?? []) {
-        post({ k: "x", q: entry.seq });
-        if (entry.id !== undefined) pending.get(entry.id)?.reject(new Error("Bridge side channel could not be opened"));
-        if (entry.id !== undefined) pending.delete(entry.id);
-      }
-      socketQueue = null;
-      socket = null;
-    };
+    for (let index = 0; index < config.sockets; index += 1) {
+      const ws = new WebSocket(`${config.serverUrl.replace(/^http/, "ws")}/__olvaret/ws?t=${token}`);
+      ws.binaryType = "arraybuffer";
+      ws.onopen = () => {
+        sockets.push(ws);
+        for (const entry of socketQueue ?? []) ws.send(entry.frame);
+        socketQueue = null;
+      };
+      ws.onclose = () => {
+        sockets = sockets.filter((open) => open !== ws);
+        if (sockets.length > 0) return;
+        // Frames that never left: the host skips their numbers, and their requests fail here.
+        for (const entry of socketQueue ?? []) {
+          post({ k: "x", q: entry.seq });
+          if (entry.id !== undefined) pending.get(entry.id)?.reject(new Error("Bridge side channel could not be opened"));
+          if (entry.id !== undefined) pending.delete(entry.id);
+        }
+        socketQueue = null;
+      };
+    }
   };
 
   // Hands one message to the host, by the binding or, with large byte arrays, as a frame.
@@ -97,10 +115,13 @@ export function install(config: ChannelConfig): void {
       post({ ...message, q: seq, a: encoded.tree });
       return;
     }
-    const frame = new Blob(frameParts({ ...message, q: seq, a: encoded.tree }, encoded.parts) as BlobPart[]);
-    if (socket && socket.readyState === WebSocket.OPEN) socket.send(frame);
-    else {
-      if (!socketQueue) openSocket();
+    const frame = joinParts(frameParts({ ...message, q: seq, a: encoded.tree }, encoded.parts));
+    const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN);
+    if (open.length > 0) {
+      turn = (turn + 1) % open.length;
+      open[turn].send(frame);
+    } else {
+      if (!socketQueue) openSockets();
       socketQueue!.push({ seq, id: typeof message.id === "number" ? message.id : undefined, frame });
     }
   };
