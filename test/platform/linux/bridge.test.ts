@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { BridgeSender, WindowOptions } from "../../../src/platform/contract.js";
-import { fixtureServer, holdDisplay, needsDisplay, tempFolder, waitFor } from "./helpers.js";
+import { fixtureServer, holdDisplay, inPage, needsDisplay, tempFolder, waitFor } from "./helpers.js";
 
 type Linux = typeof import("../../../src/platform/linux/index.js");
 type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
@@ -34,17 +34,6 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     return window;
   };
 
-  // Runs an expression in the page's own main world and answers its value.
-  const inPage = async (window: LinuxWindow, expression: string): Promise<unknown> => {
-    const { host } = await import("../../../src/platform/linux/host.js");
-    const answer = await host.connection!.send(
-      "Runtime.evaluate",
-      { expression, awaitPromise: true, returnByValue: true },
-      window.page.sessionId!,
-    );
-    if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
-    return answer.result.value;
-  };
 
   beforeAll(async () => {
     release = await holdDisplay();
@@ -162,6 +151,20 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     ]);
     second.close();
     expect(linux.platform.bridge.sendToPage(second.page, "recording-state-changed", {})).toBe(false);
+  });
+
+  it("tells the host when a page is gone, and starts a reloaded page afresh", async () => {
+    const window = await open();
+    const gone: unknown[] = [];
+    linux.platform.bridge.onPageGone((page) => gone.push(page));
+    await inPage(window, "window.marker = 1; olvaretDesktop.onRecordingStateChanged(() => {}); 0");
+    const reloaded = new Promise<void>((resolve) => window.page.once("finishLoad", () => resolve()));
+    window.page.reload();
+    await reloaded;
+    expect(await inPage(window, "[typeof window.marker, olvaretDesktop.isDesktop]")).toEqual(["undefined", true]);
+    expect(await inPage(window, "olvaretDesktop.getPlatform()")).toBe("linux");
+    window.close();
+    expect(gone).toEqual([window.page]);
   });
 
   it("writes a batch of frames and settles it with its result event", async () => {

@@ -130,3 +130,19 @@ export async function fixtureServer(
       }),
   };
 }
+
+// Runs an expression in a window page's own main world and answers its value; userGesture stands for a click.
+export async function inPage(
+  window: { page: { sessionId: string | null } },
+  expression: string,
+  userGesture = false,
+): Promise<unknown> {
+  const { host } = await import("../../../src/platform/linux/host.js");
+  const answer = await host.connection!.send(
+    "Runtime.evaluate",
+    { expression, awaitPromise: true, returnByValue: true, userGesture },
+    window.page.sessionId!,
+  );
+  if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
+  return answer.result.value;
+}

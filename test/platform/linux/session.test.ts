@@ -6,7 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowOptions } from "../../../src/platform/contract.js";
 import { cookieParams, parseSetCookie, rewrittenCookies } from "../../../src/platform/linux/session.js";
-import { fixtureServer, holdDisplay, needsDisplay, tempFolder, waitFor } from "./helpers.js";
+import { fixtureServer, holdDisplay, inPage, needsDisplay, tempFolder, waitFor } from "./helpers.js";
 
 type Linux = typeof import("../../../src/platform/linux/index.js");
 type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
@@ -54,16 +54,6 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     return window;
   };
 
-  // userGesture stands for a click, without which Chromium blocks a page's window.open.
-  const inPage = async (window: LinuxWindow, expression: string, userGesture = false): Promise<unknown> => {
-    const { host } = await import("../../../src/platform/linux/host.js");
-    const answer = await host.connection!.send(
-      "Runtime.evaluate",
-      { expression, awaitPromise: true, returnByValue: true, userGesture },
-      window.page.sessionId!,
-    );
-    return answer.result.value;
-  };
 
   beforeAll(async () => {
     release = await holdDisplay();
