@@ -111,8 +111,13 @@ export function readFrame(frame: Uint8Array): { header: unknown; parts: Uint8Arr
   if (frame.byteLength < 4) throw new Error("Bridge frame is too short");
   const length = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, true);
   if (4 + length > frame.byteLength) throw new Error("Bridge frame header runs past its end");
-  const parsed = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + length))) as { m: unknown; l: unknown };
-  if (!Array.isArray(parsed.l) || !parsed.l.every((value) => Number.isInteger(value) && value >= 0)) {
+  let parsed: { m: unknown; l: unknown };
+  try {
+    parsed = JSON.parse(new TextDecoder().decode(frame.subarray(4, 4 + length)));
+  } catch {
+    throw new Error("Bridge frame header is not JSON");
+  }
+  if (!parsed || !Array.isArray(parsed.l) || !parsed.l.every((value) => Number.isInteger(value) && value >= 0)) {
     throw new Error("Bridge frame has no valid part lengths");
   }
   const parts: Uint8Array[] = [];

@@ -177,6 +177,17 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     expect(calls.at(-1)).toMatchObject({ channel: "frames", args: [[8294400, 8294400]] });
   });
 
+  it("keeps the page's order between a message with large bytes and a small one after it", async () => {
+    const window = await open();
+    const before = calls.length;
+    await inPage(
+      window,
+      `(() => { const p = ${PATTERN}; olvaretDesktop.nativeVideoExportWriteFrames('s2', [p(4000000)]); olvaretDesktop.hudOverlayHide(); return 0; })()`,
+    );
+    await waitFor(() => calls.length === before + 2, "both messages");
+    expect(calls.slice(before).map((call) => call.channel)).toEqual(["frames", "hud-overlay-hide"]);
+  });
+
   it("moves a 64 MiB byte array each way intact", async () => {
     const window = await open();
     const up = await inPage(window, `(() => { const p = ${PATTERN}; return olvaretDesktop.storeRecordedVideo(p(${64 * MiB}), 'take.webm'); })()`);

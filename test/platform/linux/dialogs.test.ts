@@ -94,17 +94,18 @@ function keys(window: string, ...sequence: string[]): void {
   execFileSync("xdotool", ["key", ...sequence]);
 }
 
-// A dialog left open by a failed check is closed, so its zenity ends.
+// A dialog left open by a failed check is killed, so its zenity ends with the test.
 afterEach(() => {
   for (const title of [`olvaret-open-${process.pid}`, `olvaret-save-${process.pid}`, `olvaret-box-${process.pid}`]) {
     try {
-      execFileSync("wmctrl", ["-c", title]);
+      for (const id of execFileSync("xdotool", ["search", "--name", title], { encoding: "utf8" }).trim().split("\n")) {
+        if (id) execFileSync("xdotool", ["windowkill", id]);
+      }
     } catch {
       // not open
     }
   }
 });
-
 describe.skipIf(!run)("zenity dialogs driven by xdotool", () => {
   let release: () => void = () => {};
   beforeAll(async () => {

@@ -1,0 +1,53 @@
+import { describe, expect, it } from "vitest";
+import { decodeMessage, encodeMessage, frameParts, readFrame, type Base64 } from "../../../src/platform/linux/codec.js";
+
+const base64: Base64 = {
+  encode: (bytes) => Buffer.from(bytes).toString("base64"),
+  decode: (text) => new Uint8Array(Buffer.from(text, "base64")),
+};
+
+function roundTrip(value: unknown, inlineLimit = 16): unknown {
+  const { tree, parts } = encodeMessage(value, inlineLimit, base64);
+  const joined = Buffer.concat(frameParts(JSON.parse(JSON.stringify(tree)), parts));
+  const frame = readFrame(new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength));
+  return decodeMessage(frame.header, frame.parts, base64);
+}
+
+describe("bridge value encoding", () => {
+  it.each([
+    ["undefined apart from null", [undefined, null, { a: undefined, b: null }]],
+    ["non-finite numbers", [NaN, Infinity, -Infinity, 0, -1.5]],
+    ["keys that look like tags", { $u: 1, $b: "x", nested: { $p: 0 } }],
+    ["texts and booleans", ["", "ü\u2028", true, false]],
+    ["dates", [new Date(1_700_000_000_000)]],
+    ["typed arrays of every width", [new Float32Array([1.5, -2]), new Int16Array([-3, 4]), new BigInt64Array([5n])]],
+  ])("keeps %s", (_name, value) => {
+    expect(roundTrip(value)).toEqual(value);
+  });
+
+  it("sends exactly the byte range of a view, inline when small and as a part when large", () => {
+    const backing = new Uint8Array(64).map((_, index) => index);
+    const small = backing.subarray(2, 6);
+    const large = backing.subarray(10, 50);
+    const encoded = encodeMessage([small, large], 16, base64);
+    expect(encoded.parts).toHaveLength(1);
+    expect(encoded.parts[0].byteLength).toBe(40);
+    const [first, second] = roundTrip([small, large]) as Uint8Array[];
+    expect(Array.from(first)).toEqual([2, 3, 4, 5]);
+    expect(Array.from(second)).toEqual(Array.from(large));
+    expect(second).toBeInstanceOf(Uint8Array);
+  });
+
+  it.each([
+    ["too short", new Uint8Array([1, 0])],
+    ["a header past the end", new Uint8Array([200, 0, 0, 0, 123])],
+    ["a part past the end", Buffer.concat([Buffer.from([15, 0, 0, 0]), Buffer.from('{"m":0,"l":[9]}'), Buffer.from([1, 2])])],
+    ["a header that is not JSON", Buffer.concat([Buffer.from([3, 0, 0, 0]), Buffer.from("{{{")])],
+  ])("refuses a frame with %s", (_name, frame) => {
+    expect(() => readFrame(new Uint8Array(frame))).toThrow(/Bridge frame/);
+  });
+
+  it("refuses a message that names a part it does not carry", () => {
+    expect(() => decodeMessage({ $p: 3, t: "Uint8Array" }, [], base64)).toThrow(/missing part/);
+  });
+});
