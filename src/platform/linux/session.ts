@@ -24,7 +24,8 @@ const headerHooks: Array<{
   filter: (url: string) => boolean;
   listener: (details: HeadersReceivedDetails) => ResponseHeaders | undefined;
 }> = [];
-const decided = new Map<string, Promise<void>>();
+// What was last set for each origin, by descriptor.
+const decided = new Map<string, Map<string, string>>();
 
 // The host's permission names and the protocol's descriptors they stand for.
 export const PERMISSIONS: ReadonlyArray<readonly [string, Protocol.Browser.PermissionDescriptor, Array<"video" | "audio">?]> = [
@@ -53,30 +54,29 @@ function decide(page: WebPage | null, permission: string, origin: string, detail
   return Promise.resolve(false);
 }
 
-// Sets every permission of an origin by the host's rule, once per origin and rule.
-export function applyPermissions(page: WebPage | null, url: string): Promise<void> {
+// Asks the host's rule about every permission of the origin before a document of it loads, and
+// sets what changed. The rule reads live state (the front-end's address), so it is asked each time.
+export async function applyPermissions(page: WebPage | null, url: string): Promise<void> {
   let origin: string;
   try {
     origin = new URL(url).origin;
   } catch {
-    return Promise.resolve();
+    return;
   }
   const connection = host.connection;
-  if (!connection || origin === "null" || !/^https?:/.test(url)) return Promise.resolve();
-  let done = decided.get(origin);
-  if (!done) {
-    done = Promise.all(
-      PERMISSIONS.map(async ([name, descriptor, mediaTypes]) => {
-        const details: PermissionDetails = { requestingUrl: url, isMainFrame: true, securityOrigin: origin, mediaTypes };
-        const granted = await decide(page, name, origin, details);
-        await connection
-          .send("Browser.setPermission", { permission: descriptor, setting: granted ? "granted" : "denied", origin })
-          .catch(() => {});
-      }),
-    ).then(() => undefined);
-    decided.set(origin, done);
-  }
-  return done;
+  if (!connection || origin === "null" || !/^https?:/.test(url)) return;
+  const known = decided.get(origin) ?? new Map<string, string>();
+  decided.set(origin, known);
+  await Promise.all(
+    PERMISSIONS.map(async ([name, descriptor, mediaTypes]) => {
+      const details: PermissionDetails = { requestingUrl: url, isMainFrame: true, securityOrigin: origin, mediaTypes };
+      const setting = (await decide(page, name, origin, details)) ? "granted" : "denied";
+      const key = JSON.stringify(descriptor);
+      if (known.get(key) === setting) return;
+      known.set(key, setting);
+      await connection.send("Browser.setPermission", { permission: descriptor, setting, origin }).catch(() => {});
+    }),
+  );
 }
 
 function ruleChanged(): void {

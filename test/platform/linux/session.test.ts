@@ -45,6 +45,7 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
   let secure: https.Server;
   let secureUrl = "";
   let release: () => void = () => {};
+  let trustOther = false;
   const opened: LinuxWindow[] = [];
 
   const open = async (url: string, bridge = true): Promise<LinuxWindow> => {
@@ -82,7 +83,7 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
 
     const { session, bridge } = linux.platform;
     bridge.setAllowedOrigins(() => [app.url]);
-    session.setPermissionCheckHandler((_page, _permission, origin) => origin === app.url);
+    session.setPermissionCheckHandler((_page, _permission, origin) => origin === app.url || (trustOther && origin === other.url));
     session.onHeadersReceived(
       (url) => url.startsWith(secureUrl),
       ({ responseHeaders }) => {
@@ -167,11 +168,15 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     await waitFor(async () => (await pages()) === before, "the refused window to close");
   });
 
-  it("grants permissions to the allowed origin only", async () => {
+  it("grants permissions to the allowed origin only, asking the rule again at every load", async () => {
     const [ours, theirs] = await Promise.all([open(`${app.url}/p`), open(`${other.url}/p`)]);
     const query = "navigator.permissions.query({ name: 'camera' }).then((s) => s.state)";
     expect(await inPage(ours, query)).toBe("granted");
     expect(await inPage(theirs, query)).toBe("denied");
+    trustOther = true;
+    await theirs.page.loadURL(`${other.url}/again`);
+    expect(await inPage(theirs, query)).toBe("granted");
+    trustOther = false;
   });
 
   it("sets the rewritten cookies of the web service's HTTPS responses", async () => {

@@ -64,3 +64,22 @@ describe.skipIf(!run)("a browser profile already in use", () => {
     ).rejects.toThrow(/profile .* is in use by another Chromium/);
   });
 });
+
+describe("application folders", () => {
+  it.each([
+    ["XDG_CONFIG_HOME when set", { HOME: "/home/u", XDG_CONFIG_HOME: "/cfg" }, { appData: "/cfg", userData: "/cfg/Olvaret" }],
+    ["~/.config otherwise", { HOME: "/home/u" }, { appData: "/home/u/.config", userData: "/home/u/.config/Olvaret" }],
+  ])("user data under %s", async (_name, env, expected) => {
+    const { defaultPaths } = await import("../../../src/platform/linux/app.js");
+    expect(defaultPaths(env)).toMatchObject({ ...expected, sessionData: expected.userData, home: "/home/u" });
+  });
+
+  it("keeps the browser profile with the user data unless the session data is moved", async () => {
+    const { app } = await import("../../../src/platform/linux/app.js");
+    app.setPath("userData", "/tmp/olvaret-a");
+    expect(app.getPath("sessionData")).toBe("/tmp/olvaret-a");
+    app.setPath("sessionData", "/tmp/olvaret-a/session");
+    app.setPath("userData", "/tmp/olvaret-b");
+    expect(app.getPath("sessionData")).toBe("/tmp/olvaret-a/session");
+  });
+});
