@@ -44,20 +44,3 @@ export function getHudOverlayWindowBounds(
 export function shouldExpandHudOverlayFallback(state: HudOverlayFallbackState): boolean {
   return state.fallbackExpanded || !state.recordingActive || state.webcamPreviewVisible;
 }
-
-// Grows or shrinks the fallback in place: the bottom edge and the horizontal
-// centre stay where the user left them, within the work area.
-export function resizeHudOverlayFallbackBounds(
-  current: WindowBounds,
-  workArea: WindowBounds,
-  expand: boolean,
-): WindowBounds {
-  const height = Math.min(expand ? HUD_FALLBACK_EXPANDED_HEIGHT : HUD_FALLBACK_COMPACT_HEIGHT, workArea.height);
-  const bottom = Math.min(current.y + current.height, workArea.y + workArea.height);
-  return {
-    x: current.x,
-    y: Math.max(workArea.y, bottom - height),
-    width: current.width,
-    height,
-  };
-}

@@ -1,9 +1,6 @@
 import { describe, expect, it } from "vitest";
 import {
   getHudOverlayWindowBounds,
-  HUD_FALLBACK_COMPACT_HEIGHT,
-  HUD_FALLBACK_EXPANDED_HEIGHT,
-  resizeHudOverlayFallbackBounds,
   shouldExpandHudOverlayFallback,
 } from "../src/hudOverlayBounds.js";
 
@@ -33,34 +30,5 @@ describe("shouldExpandHudOverlayFallback", () => {
     [false, false, true, true],
   ])("fallbackExpanded %s, recording %s, webcam preview %s → %s", (fallbackExpanded, recordingActive, webcamPreviewVisible, expected) => {
     expect(shouldExpandHudOverlayFallback({ fallbackExpanded, recordingActive, webcamPreviewVisible })).toBe(expected);
-  });
-});
-
-describe("resizeHudOverlayFallbackBounds", () => {
-  const workArea = { x: 0, y: 0, width: 1440, height: 900 };
-
-  it("grows upwards from the bottom edge the user left it at, keeping x and width", () => {
-    const dragged = { x: 100, y: 600, width: 640, height: HUD_FALLBACK_COMPACT_HEIGHT };
-    expect(resizeHudOverlayFallbackBounds(dragged, workArea, true)).toEqual({
-      x: 100,
-      y: 600 + HUD_FALLBACK_COMPACT_HEIGHT - HUD_FALLBACK_EXPANDED_HEIGHT,
-      width: 640,
-      height: HUD_FALLBACK_EXPANDED_HEIGHT,
-    });
-  });
-
-  it("collapses back to the same bottom edge", () => {
-    const expanded = { x: 100, y: 312, width: 640, height: HUD_FALLBACK_EXPANDED_HEIGHT };
-    expect(resizeHudOverlayFallbackBounds(expanded, workArea, false)).toEqual({ x: 100, y: 600, width: 640, height: 112 });
-  });
-
-  it("stays inside the work area when the HUD sits at its top", () => {
-    const atTop = { x: 0, y: 0, width: 640, height: HUD_FALLBACK_COMPACT_HEIGHT };
-    expect(resizeHudOverlayFallbackBounds(atTop, workArea, true)).toEqual({ x: 0, y: 0, width: 640, height: 400 });
-  });
-
-  it("never reaches below the work area", () => {
-    const belowBottom = { x: 0, y: 850, width: 640, height: HUD_FALLBACK_COMPACT_HEIGHT };
-    expect(resizeHudOverlayFallbackBounds(belowBottom, workArea, true)).toEqual({ x: 0, y: 500, width: 640, height: 400 });
   });
 });

@@ -4,7 +4,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { USER_DATA_PATH } from "../appPaths.js";
 import { supportsHudCaptureProtection } from "../hudCaptureProtection.js";
-import { parseJsonWithByteOrderMark, writeFileAtomicSync } from "../ipc/utils.js";
+import { isJsonObject, parseJsonWithByteOrderMark, writeFileAtomicSync } from "../ipc/utils.js";
 import { identity, type PlatformWindow } from "../platform/index.js";
 
 export const HUD_OVERLAY_SETTINGS_FILE = path.join(USER_DATA_PATH, "hud-overlay-settings.json");
@@ -19,9 +19,8 @@ export function loadHudOverlayCaptureProtectionSetting(): boolean {
   if (!fs.existsSync(HUD_OVERLAY_SETTINGS_FILE)) return hudOverlayHiddenFromCapture;
   try {
     const parsed = parseJsonWithByteOrderMark(fs.readFileSync(HUD_OVERLAY_SETTINGS_FILE, "utf8"));
-    if (typeof parsed === "object" && parsed !== null) {
-      const stored = (parsed as Record<string, unknown>).hiddenFromCapture;
-      if (typeof stored === "boolean") hudOverlayHiddenFromCapture = stored;
+    if (isJsonObject(parsed) && typeof parsed.hiddenFromCapture === "boolean") {
+      hudOverlayHiddenFromCapture = parsed.hiddenFromCapture;
     }
   } catch {
     // an unreadable file leaves the setting as it was
