@@ -389,6 +389,55 @@ describe("bounds and the recording layout", () => {
     expect(hud.state.bounds).toEqual(moved);
   });
 
+  it.each([
+    ["darwin", true],
+    ["win32", true],
+    ["darwin", false],
+  ] as const)("on %s a switch to recording %s places, re-protects, then applies pass-through, the toast following the HUD", async (platform, recording) => {
+    const { memory, win, shownHud } = await loadOverlayWindows({ platform });
+    const hud = shownHud();
+    const toast = win.createUpdateToastWindow() as MemoryWindow;
+    const before = memory.callLog().length;
+    win.setHudOverlayRecordingActive(recording);
+    const calls = memory
+      .callLog()
+      .slice(before)
+      .map((entry) => [entry.call.replace(`window#${hud.id}.`, "hud.").replace(`window#${toast.id}.`, "toast."), ...entry.args])
+      .filter(([call]) => String(call).startsWith("hud.") || String(call).startsWith("toast."));
+    const place = [
+      ["hud.setBounds", STAGE, { animate: false }],
+      ["toast.setBounds", win.getUpdateToastBounds(), { animate: false }],
+      ["toast.moveTop"],
+      ["hud.moveTop"],
+      ["hud.setContentProtection", false],
+      ["hud.setContentProtection", true],
+    ];
+    expect(calls).toEqual([
+      ...place,
+      ["hud.setContentProtection", false],
+      ["hud.setContentProtection", true],
+      ...(recording ? place : []),
+      ["hud.setIgnoreMouseEvents", true, { forward: true }],
+      ["hud.setContentProtection", false],
+      ["hud.setContentProtection", true],
+    ]);
+  });
+
+  it("the recording switch re-protects the countdown and the source selector from one fresh read", async () => {
+    const { memory, win, shownHud, settingsFile } = await loadOverlayWindows();
+    shownHud();
+    const countdown = win.createCountdownWindow() as MemoryWindow;
+    memory.windows.finishLoad(countdown.page);
+    const selector = win.createSourceSelectorWindow() as MemoryWindow;
+    memory.windows.finishLoad(selector.page);
+    vi.advanceTimersByTime(100);
+    (await import("node:fs")).writeFileSync(settingsFile, '{"hiddenFromCapture":false}');
+    win.setHudOverlayRecordingActive(true);
+    expect([countdown.state.contentProtection, selector.state.contentProtection]).toEqual([false, false]);
+    expect(win.getHudOverlayWindow()?.isVisible()).toBe(true);
+    expect((win.getHudOverlayWindow() as MemoryWindow).state.contentProtection).toBe(false);
+  });
+
   it("a recording switch without a HUD only keeps the flag", async () => {
     const { win, openHud } = await loadOverlayWindows({ platform: "linux" });
     win.setHudOverlayRecordingActive(true);

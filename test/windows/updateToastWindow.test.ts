@@ -1,3 +1,4 @@
+import fs from "node:fs";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlatformName } from "../../src/platform/contract.js";
 import type { MemoryWindow } from "../../src/platform/memory/windows.js";
@@ -103,6 +104,30 @@ describe("the toast and the HUD", () => {
       if (platform === "win32") expect(hud.state.focused).toBe(false);
     },
   );
+
+  it.each([
+    ["darwin", "show"],
+    ["win32", "showInactive"],
+  ] as const)("on %s the HUD given back reads its protection afresh, then is raised and put into pass-through", async (platform, showCall) => {
+    const { win, shownHud, windowCalls, mark, settingsFile } = await loadOverlayWindows({ platform });
+    const hud = shownHud();
+    win.showUpdateToastWindow();
+    fs.writeFileSync(settingsFile, '{"hiddenFromCapture":false}');
+    const before = mark();
+    win.hideUpdateToastWindow();
+    const unprotect = [
+      ["setContentProtection", true],
+      ["setContentProtection", false],
+    ];
+    expect(windowCalls(hud, before)).toEqual([
+      [showCall],
+      ...unprotect,
+      ["moveTop"],
+      ["setIgnoreMouseEvents", true, { forward: true }],
+      ...unprotect,
+    ]);
+    expect(hud.state.contentProtection).toBe(false);
+  });
 
   it("closing the toast gives the HUD back too", async () => {
     const { win, shownHud } = await loadOverlayWindows();
