@@ -4,7 +4,7 @@
 import fs from "node:fs/promises";
 import http from "node:http";
 import { pipeline } from "node:stream/promises";
-import { isAllowedLocalReadPath } from "./ipc/project/localReadPolicy.js";
+import { getCanonicalPath, isAllowedLocalReadPath } from "./ipc/project/localReadPolicy.js";
 import { approvedLocalReadPaths } from "./ipc/state.js";
 import { normalizePath } from "./ipc/utils.js";
 import { getMediaContentType } from "./mediaTypes.js";
@@ -115,14 +115,6 @@ function requestedPathValue(target: string): { isVideo: boolean; value: string |
   return { isVideo: true, value: new URLSearchParams(query).get("path") };
 }
 
-async function canonicalFilePath(value: string): Promise<string | null> {
-  try {
-    return normalizePath(await fs.realpath(normalizePath(value)));
-  } catch {
-    return null;
-  }
-}
-
 function isMissingFileError(error: unknown): boolean {
   const code = (error as NodeJS.ErrnoException | null)?.code;
   return code === "ENOENT" || code === "ENOTDIR";
@@ -214,7 +206,7 @@ export async function handleMediaRequest(request: http.IncomingMessage, response
       answerText(response, 400, "Missing path parameter");
       return;
     }
-    const canonicalPath = await canonicalFilePath(value);
+    const canonicalPath = await getCanonicalPath(value);
     if (canonicalPath === null || !isAllowedMediaPath(canonicalPath)) {
       console.warn(`[media-server] Blocked access to unapproved path: ${value}`);
       answerText(response, 403, "Forbidden");

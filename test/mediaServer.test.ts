@@ -133,6 +133,35 @@ describe("ensureMediaServer", () => {
     expect(fresh.getMediaServerBaseUrl()).toBeNull();
     expect(log).not.toHaveBeenCalledWith(expect.stringContaining("[media-server] Listening at"));
   });
+
+  it("logs a server error after it listens and goes on answering", async () => {
+    vi.resetModules();
+    await freshMemory();
+    const createServer = http.createServer;
+    let server: http.Server | undefined;
+    vi.spyOn(http, "createServer").mockImplementation(((...args: Parameters<typeof createServer>) => {
+      server = createServer(...args);
+      return server;
+    }) as typeof createServer);
+    vi.spyOn(console, "log").mockImplementation(() => {});
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const fresh = await import("../src/mediaServer.js");
+    const started = await fresh.ensureMediaServer();
+    try {
+      const failure = new Error("accept EMFILE");
+      server!.emit("error", failure);
+      expect(error).toHaveBeenCalledWith("[media-server] Server error:", failure);
+      const answer = await new Promise<number>((resolve, reject) => {
+        http.get(`${started}/`, { agent: false }, (incoming) => {
+          incoming.resume();
+          resolve(incoming.statusCode ?? 0);
+        }).on("error", reject);
+      });
+      expect(answer).toBe(404);
+    } finally {
+      server!.close();
+    }
+  });
 });
 
 describe("resolveHttpByteRange", () => {

@@ -54,9 +54,10 @@ function canonicalFormSync(absolutePath: string): string | null {
   }
 }
 
-async function canonicalForm(absolutePath: string): Promise<string | null> {
+// Every link resolved, then in absolute form; null for a missing file or a dangling link.
+export async function getCanonicalPath(filePath: string): Promise<string | null> {
   try {
-    return normalizePath(await fs.realpath(absolutePath));
+    return normalizePath(await fs.realpath(normalizePath(filePath)));
   } catch {
     return null;
   }
@@ -99,7 +100,7 @@ export async function isAllowedLocalMediaPath(candidate: string): Promise<boolea
   if (typeof candidate !== "string") return false;
   const folders = allowedLocalReadFolders();
   const lexical = normalizePath(candidate);
-  const [canonical, ...resolvedFolders] = await Promise.all([lexical, ...folders].map(canonicalForm));
+  const [canonical, ...resolvedFolders] = await Promise.all([lexical, ...folders].map(getCanonicalPath));
   return judgeLocalRead(lexical, canonical, withResolvedForms(folders, resolvedFolders));
 }
 
@@ -109,7 +110,7 @@ export async function collectApprovedLocalReadPaths(value: unknown): Promise<str
   const cleaned = normalizeVideoSourcePath(value);
   if (!cleaned) return [];
   const absolute = normalizePath(cleaned);
-  const canonical = await canonicalForm(absolute);
+  const canonical = await getCanonicalPath(absolute);
   return canonical && canonical !== absolute ? [absolute, canonical] : [absolute];
 }
 
@@ -137,7 +138,7 @@ async function isRegularFile(filePath: string): Promise<boolean> {
 // name or folder of a link that leads to it.
 export async function resolveApprovedLocalMediaPath(candidate: string): Promise<string | null> {
   if (typeof candidate !== "string") return null;
-  const canonical = await canonicalForm(normalizePath(candidate));
+  const canonical = await getCanonicalPath(candidate);
   if (canonical === null) return null;
   if (!(await isRegularFile(canonical))) return null;
   if (!isSupportedLocalMediaPath(canonical)) return null;
