@@ -108,14 +108,20 @@ export function loadPackagedEditorWindow(window: PlatformWindow): void {
     if (timer) clearTimeout(timer);
     timer = null;
   };
+  // A start refused outright counts like a load that fails later.
+  const startLoad = (onFailure: (error: unknown) => void) => {
+    try {
+      page.loadURL(targetUrl).catch(onFailure);
+    } catch (error) {
+      onFailure(error);
+    }
+  };
   const retry = (reason: string, details: Record<string, unknown>) => {
     if (settled || retried || window.isDestroyed()) return;
     retried = true;
     stopTimer();
     console.warn("[editor-window] packaged renderer URL failed, retrying loadURL", { reason, targetUrl, ...details });
-    page.loadURL(targetUrl).catch((error: unknown) => {
-      console.error("[editor-window] retry loadURL failed:", error);
-    });
+    startLoad((error) => console.error("[editor-window] retry loadURL failed:", error));
   };
   const onFailLoad = (failure: LoadFailure) => {
     if (failure.isMainFrame && failure.validatedURL === targetUrl) retry("did-fail-load", failureDetails(failure));
@@ -137,12 +143,7 @@ export function loadPackagedEditorWindow(window: PlatformWindow): void {
   window.once("closed", stopTimer);
 
   console.log("[editor-window] load-url", targetUrl);
-  const rejected = (error: unknown) => retry("load-url-rejected", { error: errorText(error) });
-  try {
-    page.loadURL(targetUrl).catch(rejected);
-  } catch (error) {
-    rejected(error);
-  }
+  startLoad((error) => retry("load-url-rejected", { error: errorText(error) }));
 }
 
 export function createEditorWindow(): PlatformWindow {

@@ -291,6 +291,17 @@ describe("editor load and its single retry", () => {
     expect(load).toHaveBeenCalledTimes(2);
   });
 
+  it("a retry that is refused outright too is logged, and the window is still handed back", async () => {
+    const { window, load } = await openEditorWithLoads(() => {
+      throw new Error("refused");
+    });
+    expect(window.isDestroyed()).toBe(false);
+    expect(load).toHaveBeenCalledTimes(2);
+    expect(logs.error).toHaveBeenCalledWith("[editor-window] retry loadURL failed:", expect.objectContaining({ message: "refused" }));
+    await vi.advanceTimersByTimeAsync(200_000);
+    expect(load).toHaveBeenCalledTimes(2);
+  });
+
   it("a finished load at another address does not count: the limit still runs out", async () => {
     const { memory, window } = await openEditor();
     memory.windows.navigate(window.page, "http://localhost:5173/desktop/editor?windowType=other");
