@@ -1,5 +1,8 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
 import { getMediaContentType, isSupportedLocalMediaPath } from "../src/mediaTypes.js";
+import { freshMemory } from "./helpers/memory.js";
+
+const memory = await freshMemory();
 
 describe("local media types", () => {
   it.each([
@@ -15,6 +18,23 @@ describe("local media types", () => {
     ["/music/song.flac", false, "application/octet-stream"],
     ["/folder.mp4/README", false, "application/octet-stream"],
   ])("%s: media %s, served as %s", (filePath, isMedia, contentType) => {
+    expect(isSupportedLocalMediaPath(filePath)).toBe(isMedia);
+    expect(getMediaContentType(filePath)).toBe(contentType);
+  });
+});
+
+describe("local media types on Windows", () => {
+  afterEach(() => {
+    memory.setPlatformName("linux");
+  });
+
+  // The file name ends at the last backslash, not only at a slash.
+  it.each([
+    ["C:\\Videos\\Clip.MP4", true, "video/mp4"],
+    ["C:\\Videos\\.mp4", false, "application/octet-stream"],
+    ["C:\\clips.mp4\\README", false, "application/octet-stream"],
+  ])("%s: media %s, served as %s", (filePath, isMedia, contentType) => {
+    memory.setPlatformName("win32");
     expect(isSupportedLocalMediaPath(filePath)).toBe(isMedia);
     expect(getMediaContentType(filePath)).toBe(contentType);
   });
