@@ -27,6 +27,25 @@ export interface BridgeMember {
 
 export const NATIVE_VIDEO_EXPORT_WRITE_RESULT_CHANNEL = "native-video-export-write-frame-result";
 
+// A frame write as the page sends it: one frame's bytes on
+// "native-video-export-write-frame-async", a list of them on
+// "native-video-export-write-frames-async". The fields are as the page passed
+// them; the export side tests their shape before it writes anything.
+export interface NativeVideoExportWriteRequest {
+  sessionId: unknown;
+  requestId: number;
+  frameData?: unknown;
+  frameDataList?: unknown;
+}
+
+// The event that reports one write's outcome to the page that wrote it.
+export interface NativeVideoExportWriteFrameResult {
+  sessionId: string;
+  requestId: number;
+  success: boolean;
+  error?: string;
+}
+
 interface RowOptions {
   served?: boolean;
 }

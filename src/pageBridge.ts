@@ -7,6 +7,7 @@ import {
   NATIVE_VIDEO_EXPORT_WRITE_RESULT_CHANNEL,
   type BridgeMember,
   type BridgeMemberName,
+  type NativeVideoExportWriteRequest,
 } from "./bridgeCatalogue.js";
 import type { PageChannel } from "./platform/index.js";
 
@@ -82,7 +83,8 @@ export function createOlvaretDesktopApi(channel: PageChannel): Record<string, un
       return new Promise<NativeVideoExportWriteResult>((complete) => {
         nativeVideoExportWriteRequests.set(requestId, { sessionId, complete });
         try {
-          channel.send(row.channel as string, { sessionId, requestId, [dataField]: data });
+          const message: NativeVideoExportWriteRequest = { sessionId, requestId, [dataField]: data };
+          channel.send(row.channel as string, message);
         } catch (error) {
           // Nothing reached the host, so no result event will come for this id.
           nativeVideoExportWriteRequests.delete(requestId);
