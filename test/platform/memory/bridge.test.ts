@@ -104,6 +104,38 @@ describe("values across the channel", () => {
   });
 });
 
+describe("bytes on the other kinds of message", () => {
+  const view = () => new Uint8Array([9, 1, 2, 3, 9]).subarray(1, 4);
+
+  it.each([
+    [
+      "a one-way message",
+      (window: ReturnType<typeof openWindow>, sent: Uint8Array) => {
+        let received: unknown;
+        bridge.on("frames", (_sender, message) => (received = message));
+        memory.bridge.channel(window.page).send("frames", { frameDataList: [sent] });
+        sent.fill(0);
+        return (received as { frameDataList: Uint8Array[] }).frameDataList[0];
+      },
+    ],
+    [
+      "an event",
+      (window: ReturnType<typeof openWindow>, sent: Uint8Array) => {
+        let received: unknown;
+        memory.bridge.channel(window.page).on("progress", (payload) => (received = payload));
+        bridge.sendToPage(window.page, "progress", { chunk: sent });
+        sent.fill(0);
+        return (received as { chunk: Uint8Array }).chunk;
+      },
+    ],
+  ])("%s carries a view as a copy of exactly its bytes", (_case, exchange) => {
+    const received = exchange(openWindow(), view());
+    expect(received).toBeInstanceOf(Uint8Array);
+    expect(received.buffer.byteLength).toBe(3);
+    expect([...received]).toEqual([1, 2, 3]);
+  });
+});
+
 describe("one-way messages", () => {
   it("reach every listener, are dropped without one, and stop at off", () => {
     const window = openWindow();
