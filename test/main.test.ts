@@ -36,8 +36,33 @@ function inOrder(all: string[], wanted: string[]): string[] {
   return all.filter((call) => wanted.includes(call));
 }
 
+// Start-up steps that leave no platform call of their own are marked in the call log.
+function markCall<T extends (...args: never[]) => unknown>(name: string, original: T, replacement?: T): T {
+  return ((...args: Parameters<T>) => {
+    markLog?.(name, ...args);
+    return (replacement ?? original)(...args);
+  }) as T;
+}
+let markLog: ((call: string, ...args: unknown[]) => void) | null = null;
+
+async function markStartupSteps(hangMediaServer: boolean) {
+  vi.doMock("../src/mediaServer.js", async (importOriginal) => {
+    const original = await importOriginal<typeof import("../src/mediaServer.js")>();
+    const hang = () => new Promise<string>(() => {});
+    return { ...original, ensureMediaServer: markCall("ensureMediaServer", original.ensureMediaServer, hangMediaServer ? hang : undefined) };
+  });
+  vi.doMock("../src/ipc/handlers.js", async (importOriginal) => {
+    const original = await importOriginal<typeof import("../src/ipc/handlers.js")>();
+    return { ...original, registerIpcHandlers: markCall("registerIpcHandlers", original.registerIpcHandlers) };
+  });
+}
+
 afterEach(() => {
   vi.useRealTimers();
+  vi.doUnmock("../src/mediaServer.js");
+  vi.doUnmock("../src/ipc/handlers.js");
+  vi.doUnmock("../src/rendererServer.js");
+  markLog = null;
 });
 
 describe("load sequence", () => {
@@ -58,6 +83,9 @@ describe("load sequence", () => {
           "ThirdPartyCookieDeprecation,TrackingProtection3pcd,SameSiteByDefaultCookies,CookiesWithoutSameSiteMustBeSecure,MediaFoundationD3D11VideoCapture,MediaFoundationD3D11VideoCaptureZeroCopy",
       },
     ]);
+    const userData = log.findIndex((entry) => entry.call === "app.getPath" && entry.args[0] === "userData");
+    expect(userData).toBeGreaterThanOrEqual(0);
+    expect(userData).toBeLessThan(hudChannel);
     const appCalls = log.filter((entry) => entry.call.startsWith("app.")).map((entry) => [entry.call, entry.args[0]]);
     expect(appCalls).toEqual([
       ["app.getPath", "userData"],
@@ -150,6 +178,72 @@ describe("ready sequence", () => {
     expect(mainWindow.page.getURL()).toMatch(/\/login$|#\/login$|login/);
   });
 
+  it("runs every ready step in its order and does not wait for the media server", async () => {
+    await markStartupSteps(true);
+    const icons = path.join((await freshMemory()).sandboxRoot, "public-assets", "app-icons");
+    const { memory, mainWindow } = await bootReady((m) => {
+      m.setPlatformName("darwin");
+      m.identity.env.PUBLIC_ASSETS_DIR = path.dirname(icons);
+      fs.mkdirSync(icons, { recursive: true });
+      fs.writeFileSync(path.join(icons, "olvaretmac-512.png"), "png");
+      markLog = m.record;
+    });
+    const log = memory.callLog();
+    const afterReady = log.slice(log.findIndex((entry) => entry.call === "app.ready"));
+    const steps = afterReady
+      .filter((entry) => !/^(window|page)#|^app\.getPath$/.test(entry.call))
+      .map((entry) => (entry.call.startsWith("bridge.") || entry.call === "app.on" ? `${entry.call} ${String(entry.args[0])}` : entry.call));
+    expect(steps).toEqual([
+      "app.ready",
+      "ensureMediaServer",
+      "session.setPermissionCheckHandler",
+      "session.setPermissionRequestHandler",
+      "windows.onPageCreated",
+      "session.onHeadersReceived",
+      "app.dock.setIcon",
+      "registerIpcHandlers",
+      "bridge.on open-external-url",
+      "bridge.on return-to-dashboard",
+      "bridge.on resize-to-login",
+      "bridge.on resize-to-dashboard",
+      "bridge.on open-overlay-window",
+      "windows.onWindowCreated",
+      "bridge.handle get-displays",
+      "windows.create",
+      "app.on activate",
+    ]);
+    expect(afterReady.find((entry) => entry.call === "app.dock.setIcon")?.args).toEqual([path.join(icons, "olvaretmac-512.png")]);
+    const registration = afterReady.find((entry) => entry.call === "registerIpcHandlers")?.args ?? [];
+    expect(registration).toHaveLength(5);
+    expect((registration[2] as () => unknown)()).toBe(mainWindow);
+    mainWindow.close();
+    expect((registration[2] as () => unknown)()).toBeNull();
+  });
+
+  it("a packaged build whose front-end server cannot start opens the login window on the development address and refuses its permissions", async () => {
+    vi.doMock("../src/rendererServer.js", async (importOriginal) => ({
+      ...(await importOriginal<typeof import("../src/rendererServer.js")>()),
+      ensurePackagedRendererServer: () => Promise.reject(new Error("no free port")),
+    }));
+    const errors: unknown[][] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => void errors.push(args));
+    try {
+      const { memory, mainWindow } = await bootReady((m) => {
+        m.identity.packaged = true;
+      });
+      expect(errors.filter((args) => args[0] === "[main] Failed to start packaged renderer server:")).toEqual([
+        ["[main] Failed to start packaged renderer server:", expect.objectContaining({ message: "no free port" })],
+      ]);
+      const address = mainWindow.page.getURL();
+      expect(address).toBe("http://localhost:5173/desktop/login");
+      expect(memory.session.checkPermission(mainWindow.page, "media", address)).toBe(false);
+      expect(await memory.session.requestPermission(mainWindow.page, "media", address)).toBe(false);
+      expect(memory.bridge.listenerChannels()).toContain("open-external-url");
+    } finally {
+      spy.mockRestore();
+    }
+  });
+
   it("grants permissions only to the host's own pages", async () => {
     const { memory } = await bootReady();
     const cases: Array<[string, boolean]> = [
@@ -163,6 +257,7 @@ describe("ready sequence", () => {
       expect([url, memory.session.checkPermission(null, "media", url)]).toEqual([url, expected]);
       expect([url, await memory.session.requestPermission(null, "media", url)]).toEqual([url, expected]);
     }
+    expect(memory.bridge.allowedOrigins()).toEqual(["http://localhost:5173"]);
   });
 
   it("a packaged build grants the front-end server's origin and not the development server's", async () => {
@@ -180,6 +275,7 @@ describe("ready sequence", () => {
     expect(mainWindow.page.getURL().startsWith(`${base}/`)).toBe(true);
     expect(memory.session.checkPermission(null, "media", `${base}/desktop/login`)).toBe(true);
     expect(memory.session.checkPermission(null, "media", "http://localhost:5173/")).toBe(false);
+    expect(memory.bridge.allowedOrigins()).toEqual([base]);
   });
 
   it("rewrites cookies of the web service's HTTPS responses only", async () => {
@@ -207,6 +303,33 @@ describe("deep links and second launches", () => {
     ]);
     expect(mainWindow.isVisible()).toBe(true);
     expect(mainWindow.isFocused()).toBe(true);
+  });
+
+  it.each([
+    ["hidden", (window: PlatformWindow) => window.hide(), ["show", "focus"]],
+    ["shown", () => {}, ["focus"]],
+  ])("a second launch without a deep link brings a %s main window forward", async (_label, prepare, expected) => {
+    const { memory, mainWindow } = await bootReady();
+    memory.windows.finishLoad(mainWindow.page);
+    mainWindow.show();
+    prepare(mainWindow);
+    memory.clearCallLog();
+    memory.app.emit("secondInstance", ["olvaret", "--flag"], "/");
+    expect(memory.calls(`window#${mainWindow.id}.`)).toEqual(expected.map((call) => `window#${mainWindow.id}.${call}`));
+    expect(tokensReceived(memory, mainWindow)).toEqual([]);
+  });
+
+  it("drops a token of the macOS open-address event that arrives before the main window exists", async () => {
+    const { memory } = await boot((m) => m.setPlatformName("darwin"));
+    const preventDefault = vi.fn();
+    memory.app.emit("openUrl", "olvaret://auth?token=cold", preventDefault);
+    expect(preventDefault).toHaveBeenCalledTimes(1);
+    memory.app.emitReady();
+    const { getMainWindow } = await import("../src/mainWindow.js");
+    await vi.waitFor(() => expect(getMainWindow()).not.toBeNull());
+    const mainWindow = getMainWindow() as PlatformWindow;
+    memory.windows.finishLoad(mainWindow.page);
+    expect(tokensReceived(memory, mainWindow)).toEqual([]);
   });
 
   it("drops the token when only the editor is open, and shows nothing", async () => {

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 
 const order: string[] = [];
+const received: Record<string, unknown[]> = {};
 const groups = [
   ["sources", "registerSourceHandlers"],
   ["recording", "registerRecordingHandlers"],
@@ -13,8 +14,18 @@ const groups = [
   ["settings", "registerSettingsHandlers"],
 ] as const;
 
-vi.mock("../../src/ipc/register/sources.js", () => ({ registerSourceHandlers: (...a: unknown[]) => order.push(`sources:${a.length}`) }));
-vi.mock("../../src/ipc/register/recording.js", () => ({ registerRecordingHandlers: (...a: unknown[]) => order.push(`recording:${a.length}`) }));
+vi.mock("../../src/ipc/register/sources.js", () => ({
+  registerSourceHandlers: (...a: unknown[]) => {
+    received.sources = a;
+    order.push(`sources:${a.length}`);
+  },
+}));
+vi.mock("../../src/ipc/register/recording.js", () => ({
+  registerRecordingHandlers: (...a: unknown[]) => {
+    received.recording = a;
+    order.push(`recording:${a.length}`);
+  },
+}));
 vi.mock("../../src/ipc/register/permissions.js", () => ({ registerPermissionHandlers: () => order.push("permissions") }));
 vi.mock("../../src/ipc/register/announcements.js", () => ({ registerAnnouncementHandlers: () => order.push("announcements") }));
 vi.mock("../../src/ipc/register/assets.js", () => ({ registerAssetHandlers: () => order.push("assets") }));
@@ -30,7 +41,24 @@ describe("registerIpcHandlers", () => {
     const make = () => {
       throw new Error("not called at registration");
     };
-    registerIpcHandlers(make, make, none, none, () => {});
+    const windows = {
+      createEditorWindow: vi.fn(make),
+      createSourceSelectorWindow: vi.fn(make),
+      getMainWindow: vi.fn(none),
+      getSourceSelectorWindow: vi.fn(none),
+    };
+    const onRecordingStateChange = vi.fn();
+    registerIpcHandlers(
+      windows.createEditorWindow,
+      windows.createSourceSelectorWindow,
+      windows.getMainWindow,
+      windows.getSourceSelectorWindow,
+      onRecordingStateChange,
+    );
+    expect(received.sources).toEqual([windows]);
+    const handed = received.sources?.[0] as Record<string, unknown>;
+    for (const [name, fn] of Object.entries(windows)) expect(handed[name], name).toBe(fn);
+    expect(received.recording?.[0]).toBe(onRecordingStateChange);
     expect(order.map((entry) => entry.split(":")[0])).toEqual(groups.map(([name]) => name));
     expect(order.slice(0, 2)).toEqual(["sources:1", "recording:1"]);
     expect(() => registerIpcHandlers(make, make, none, none, () => {})).toThrow(/already registered/);
@@ -48,13 +76,42 @@ describe("registerIpcHandlers", () => {
     state.setWindowsCaptureProcess(child);
     state.setWindowsNativeCaptureActive(true);
     state.setNativeScreenRecordingActive(true);
+    state.setWindowsCaptureStopRequested(true);
     state.setWindowsPendingVideoPath("/t/a.mp4");
+    state.setWindowsCaptureTargetPath("/t/a.mp4");
+    state.setWindowsSystemAudioPath("/t/a.system.wav");
+    state.setWindowsMicAudioPath("/t/a.mic.wav");
+    state.setWindowsOrphanedMicAudioPath("/t/a.orphan.wav");
     state.setWindowsCapturePaused(true);
+    state.setWindowsCaptureTempVideoPath("/tmp/olvaret-wgc-1.mp4");
     killWindowsCaptureProcess();
     await waitForChildExit(child);
     expect(child.signalCode).toBe("SIGTERM");
-    expect([state.windowsCaptureProcess, state.windowsPendingVideoPath]).toEqual([null, null]);
-    expect([state.windowsNativeCaptureActive, state.nativeScreenRecordingActive, state.windowsCapturePaused]).toEqual([false, false, false]);
+    expect({
+      windowsCaptureProcess: state.windowsCaptureProcess,
+      windowsCaptureTargetPath: state.windowsCaptureTargetPath,
+      windowsSystemAudioPath: state.windowsSystemAudioPath,
+      windowsMicAudioPath: state.windowsMicAudioPath,
+      windowsOrphanedMicAudioPath: state.windowsOrphanedMicAudioPath,
+      windowsPendingVideoPath: state.windowsPendingVideoPath,
+      windowsNativeCaptureActive: state.windowsNativeCaptureActive,
+      nativeScreenRecordingActive: state.nativeScreenRecordingActive,
+      windowsCaptureStopRequested: state.windowsCaptureStopRequested,
+      windowsCapturePaused: state.windowsCapturePaused,
+    }).toEqual({
+      windowsCaptureProcess: null,
+      windowsCaptureTargetPath: null,
+      windowsSystemAudioPath: null,
+      windowsMicAudioPath: null,
+      windowsOrphanedMicAudioPath: null,
+      windowsPendingVideoPath: null,
+      windowsNativeCaptureActive: false,
+      nativeScreenRecordingActive: false,
+      windowsCaptureStopRequested: false,
+      windowsCapturePaused: false,
+    });
+    // The staging files are the stop's business, not the kill's.
+    expect(state.windowsCaptureTempVideoPath).toBe("/tmp/olvaret-wgc-1.mp4");
     killWindowsCaptureProcess();
     expect(state.windowsNativeCaptureActive).toBe(false);
   });
