@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PlatformWindow, WindowService } from "../src/platform/index.js";
 import type { MemoryWindow } from "../src/platform/memory/windows.js";
@@ -25,11 +28,12 @@ vi.mock("../src/windows/index.js", () => ({
 const LOGIN_URL = "http://localhost:5173/desktop/login";
 const HOME_URL = "http://localhost:5173/desktop/home";
 
-async function setUp(options: { packaged?: boolean } = {}) {
+async function setUp(options: { packaged?: boolean; appPath?: string } = {}) {
   vi.resetModules();
   hud.window = null;
   hud.created = 0;
   const memory = await freshMemory();
+  if (options.appPath) memory.identity.appPath = options.appPath;
   hud.windows = (await import("../src/platform/index.js")).windows;
   memory.identity.packaged = options.packaged ?? true;
   memory.app.emitReady();
@@ -90,6 +94,26 @@ describe("createWindow", () => {
     expect(memory.calls("windows.create")).toHaveLength(1);
   });
 
+  it.each([
+    ["found", true],
+    ["missing", false],
+  ])("carries the window icon when it is %s", async (_label, withIcon) => {
+    const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-main-icon-"));
+    const icon = path.join(appPath, "public", "app-icons", "olvaret-512.png");
+    if (withIcon) {
+      fs.mkdirSync(path.dirname(icon), { recursive: true });
+      fs.writeFileSync(icon, "icon");
+    }
+    try {
+      const { main } = await setUp({ appPath });
+      const options = main.createWindow().options;
+      if (withIcon) expect(options.icon).toBe(icon);
+      else expect(options).not.toHaveProperty("icon");
+    } finally {
+      fs.rmSync(appPath, { recursive: true, force: true });
+    }
+  });
+
   it("shows and focuses an existing main window instead of making a second one", async () => {
     const { memory, main } = await setUp();
     const login = main.createWindow() as MemoryWindow;
@@ -101,7 +125,15 @@ describe("createWindow", () => {
   });
 
   it.each([
-    ["ready-to-show", (memory: Memory, window: MemoryWindow) => memory.windows.finishLoad(window.page)],
+    ["a finished load with ready-to-show", (memory: Memory, window: MemoryWindow) => memory.windows.finishLoad(window.page)],
+    ["ready-to-show alone", (_memory: Memory, window: MemoryWindow) => void window.events.emit("readyToShow")],
+    [
+      "a finished load alone",
+      (memory: Memory, window: MemoryWindow) => {
+        window.state.readyToShowSent = true;
+        memory.windows.finishLoad(window.page);
+      },
+    ],
     ["the fallback", async () => void (await vi.advanceTimersByTimeAsync(1500))],
   ])("is revealed once, by %s", async (_label, trigger) => {
     vi.useFakeTimers();

@@ -1,3 +1,6 @@
+import fs from "node:fs";
+import os from "node:os";
+import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { MemoryWindow } from "../../src/platform/memory/windows.js";
 import { freshMemory } from "../helpers/memory.js";
@@ -7,9 +10,12 @@ type EditorModule = typeof import("../../src/windows/editorWindow.js");
 
 const DEV_URL = "http://localhost:5173/desktop/editor?windowType=editor";
 
-async function setUp(options: { platform?: "darwin" | "win32" | "linux"; packaged?: boolean; env?: Record<string, string> } = {}) {
+async function setUp(
+  options: { platform?: "darwin" | "win32" | "linux"; packaged?: boolean; env?: Record<string, string>; appPath?: string } = {},
+) {
   vi.resetModules();
   const memory = await freshMemory();
+  if (options.appPath) memory.identity.appPath = options.appPath;
   memory.setPlatformName(options.platform ?? "linux");
   memory.identity.packaged = options.packaged ?? true;
   Object.assign(memory.identity.env, options.env ?? {});
@@ -143,6 +149,26 @@ describe("editor window options", () => {
       page: { bridge: true, isolated: true, hostAccess: false, webSecurity: false, backgroundThrottling: false },
     });
     for (const key of absent) expect(options).not.toHaveProperty(key);
+  });
+
+  it.each([
+    ["found", true],
+    ["missing", false],
+  ])("carries the window icon when it is %s", async (_label, withIcon) => {
+    const appPath = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-editor-icon-"));
+    const icon = path.join(appPath, "public", "app-icons", "olvaret-512.png");
+    if (withIcon) {
+      fs.mkdirSync(path.dirname(icon), { recursive: true });
+      fs.writeFileSync(icon, "icon");
+    }
+    try {
+      const { editor } = await setUp({ appPath });
+      const options = editor.createEditorWindow().options;
+      if (withIcon) expect(options.icon).toBe(icon);
+      else expect(options).not.toHaveProperty("icon");
+    } finally {
+      fs.rmSync(appPath, { recursive: true, force: true });
+    }
   });
 
   it("refuses to open before the platform is ready", async () => {

@@ -74,10 +74,13 @@ describe("window icon", () => {
 
   it.each([
     ["win32", everyIcon, undefined, "public/icon.ico"],
+    ["win32", ["src/assets/icon.ico", "dist/icon.ico"], undefined, "src/assets/icon.ico"],
     ["win32", ["dist/icon.ico", "public/app-icons/olvaret-512.png"], undefined, "dist/icon.ico"],
     ["linux", everyIcon, undefined, "public/app-icons/olvaret-512.png"],
     ["darwin", everyIcon, undefined, "public/app-icons/olvaretmac-512.png"],
     ["darwin", ["public/app-icons/olvaret-512.png"], undefined, "public/app-icons/olvaret-512.png"],
+    ["darwin", ["dist/app-icons/olvaretmac-512.png", "public/app-icons/olvaret-512.png"], undefined, "dist/app-icons/olvaretmac-512.png"],
+    ["darwin", ["extra/app-icons/olvaretmac-512.png", "public/app-icons/olvaret-512.png"], "extra", "extra/app-icons/olvaretmac-512.png"],
     ["linux", ["dist/app-icons/olvaret-512.png", "src/assets/favicon-96x96.png"], undefined, "dist/app-icons/olvaret-512.png"],
     ["linux", ["extra/app-icons/olvaret-512.png", "src/assets/apple-touch-icon.png"], "extra", "extra/app-icons/olvaret-512.png"],
     ["linux", ["src/assets/apple-touch-icon.png", "src/assets/favicon-96x96.png"], undefined, "src/assets/apple-touch-icon.png"],
