@@ -149,7 +149,7 @@ export async function loadRecordingsDirectorySetting(): Promise<void> {
   let stored: unknown;
   try {
     const parsed = parseJsonWithByteOrderMark(await fs.readFile(RECORDINGS_SETTINGS_FILE, "utf8"));
-    stored = parsed && typeof parsed === "object" ? (parsed as Record<string, unknown>).recordingsDir : undefined;
+    stored = isJsonObject(parsed) ? parsed.recordingsDir : undefined;
   } catch {
     return;
   }

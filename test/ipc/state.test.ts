@@ -17,6 +17,42 @@ describe("shared state", () => {
     expect([state.nativeCaptureOutputBuffer, state.windowsCaptureOutputBuffer, state.ffmpegCaptureOutputBuffer]).toEqual(["", "", ""]);
   });
 
+  it("starts every boolean at false and every path, process, timer and record at none", () => {
+    const notNone: Record<string, unknown> = {
+      approvedLocalReadPaths: new Set(),
+      nativeCaptureOutputBuffer: "",
+      nativeCursorMonitorOutputBuffer: "",
+      windowsCaptureOutputBuffer: "",
+      ffmpegCaptureOutputBuffer: "",
+      currentCursorVisualType: undefined,
+      cursorCaptureStartTimeMs: 0,
+      cursorCaptureAccumulatedPausedMs: 0,
+      cachedNativeMacWindowSourcesAtMs: 0,
+      activeCursorSamples: [],
+      pendingCursorSamples: [],
+    };
+    const values = state as unknown as Record<string, unknown>;
+    for (const field of Object.keys(state).filter((key) => !/^set[A-Z]/.test(key))) {
+      if (field in notNone) expect(values[field], field).toEqual(notNone[field]);
+      else expect([field, values[field] === null || values[field] === false]).toEqual([field, true]);
+    }
+  });
+
+  it("each setter assigns its own field and no other", () => {
+    const values = state as unknown as Record<string, unknown>;
+    const fields = Object.keys(state).filter((key) => !/^set[A-Z]/.test(key) && key !== "approvedLocalReadPaths");
+    for (const field of fields) {
+      const before = Object.fromEntries(fields.map((name) => [name, values[name]]));
+      const marker = { field };
+      const setter = values[`set${field[0].toUpperCase()}${field.slice(1)}`] as (value: unknown) => unknown;
+      expect(setter(marker)).toBeUndefined();
+      const changed = fields.filter((name) => values[name] !== before[name]);
+      expect([field, changed]).toEqual([field, [field]]);
+      expect(values[field]).toBe(marker);
+      setter(before[field]);
+    }
+  });
+
   it("shows every write through the live binding", () => {
     state.setCurrentVideoPath("/v/a.mp4");
     state.setActiveCursorSamples([{ timeMs: 1, cx: 0.5, cy: 0.5 }]);

@@ -70,12 +70,20 @@ describe("small helpers", () => {
     expect(utils.isAutoRecordingPath(input)).toBe(expected);
   });
 
-  it("names side files and privacy panes", async () => {
+  it.each([
+    ["screen", "x-apple.systempreferences:com.apple.preference.security?Privacy_ScreenCapture"],
+    ["microphone", "x-apple.systempreferences:com.apple.preference.security?Privacy_Microphone"],
+    ["accessibility", "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility"],
+    ["camera", "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility"],
+    ["Screen", "x-apple.systempreferences:com.apple.preference.security?Privacy_Accessibility"],
+  ])("the %s privacy pane is %s", async (pane, expected) => {
+    const { utils } = await load();
+    expect(utils.getMacPrivacySettingsUrl(pane)).toBe(expected);
+  });
+
+  it("names side files and folds paths", async () => {
     const { utils } = await load();
     expect(utils.getTelemetryPathForVideo("/v/a.webm")).toBe("/v/a.webm.cursor.json");
-    expect(utils.getMacPrivacySettingsUrl("screen")).toMatch(/\?Privacy_ScreenCapture$/);
-    expect(utils.getMacPrivacySettingsUrl("microphone")).toMatch(/\?Privacy_Microphone$/);
-    expect(utils.getMacPrivacySettingsUrl("camera")).toMatch(/\?Privacy_Accessibility$/);
     expect(utils.normalizePath("a/../b/./c/")).toBe(path.join(process.cwd(), "b", "c"));
   });
 
