@@ -72,7 +72,13 @@ function serve(socketPath: string, onLaunch: (launch: Launch) => void): net.Serv
     });
   });
   server.on("error", (error) => logLinux(`[single-instance] ${error.message}`));
-  server.listen(socketPath, () => fs.chmodSync(socketPath, 0o600));
+  // The socket is bound within listen(): made under this mask it is never open to others, not even briefly.
+  const mask = process.umask(0o177);
+  try {
+    server.listen(socketPath, () => fs.chmodSync(socketPath, 0o600));
+  } finally {
+    process.umask(mask);
+  }
   server.unref();
   return server;
 }

@@ -118,15 +118,24 @@ describe.skipIf(!run)("zenity dialogs driven by xdotool", () => {
     const target = path.join(folder, "chosen clip.mp4");
     fs.writeFileSync(target, "x");
     const title = `olvaret-open-${process.pid}`;
-    const answer = dialogs.showOpenDialog(null, { title, properties: ["openFile"] });
+    let settled = false;
+    const answer = dialogs.showOpenDialog(null, { title, properties: ["openFile"] }).finally(() => (settled = true));
     const window = await zenityWindow(title);
     keys(window, "ctrl+l");
     await new Promise((resolve) => setTimeout(resolve, 400));
     execFileSync("xdotool", ["type", "--delay", "40", target]);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    execFileSync("xdotool", ["key", "Return"]);
+    // Under load the first Return may only take the location bar's completion; press again until it closes.
+    for (let attempt = 0; attempt < 5 && !settled; attempt += 1) {
+      try {
+        keys(window, "Return");
+      } catch {
+        break;
+      }
+      await waitFor(() => settled, "the dialog to close", 3000).catch(() => {});
+    }
     await expect(answer).resolves.toEqual({ canceled: false, filePaths: [target] });
-  }, 30_000);
+  }, 60_000);
 
   it("answers cancelled when the dialog is closed with Escape", async () => {
     const title = `olvaret-save-${process.pid}`;
