@@ -230,10 +230,12 @@ describe("finding the built front-end", () => {
   afterAll(() => fs.rmSync(base, { recursive: true, force: true }));
 
   it.each([
-    ["the resources folder", "res/web-build", "res/web-build"],
-    ["the application folder", "res/app/web-build", "res/app/web-build"],
-    ["a client build", "res/client/dist", "res/client/dist"],
-    ["nowhere (the first candidate is the fallback)", null, "res/web-build"],
+    ["the resources folder", ["res/web-build"], "res/web-build"],
+    ["the application folder", ["res/app/web-build"], "res/app/web-build"],
+    ["a client build", ["res/client/dist"], "res/client/dist"],
+    ["the resources folder before the others", ["res/client/dist", "res/app/web-build", "res/web-build"], "res/web-build"],
+    ["the application folder before a client build", ["res/client/dist", "res/app/web-build"], "res/app/web-build"],
+    ["nowhere (the first candidate is the fallback)", [], "res/web-build"],
   ])("takes the folder in %s", async (_label, withIndex, expected) => {
     vi.resetModules();
     const memory = await freshMemory();
@@ -241,15 +243,15 @@ describe("finding the built front-end", () => {
     memory.identity.resourcesPath = path.join(caseRoot, "res");
     memory.identity.appPath = path.join(caseRoot, "res", "app");
     memory.identity.codePath = path.join(caseRoot, "res", "app", "dist");
-    if (withIndex) {
-      fs.mkdirSync(path.join(caseRoot, withIndex), { recursive: true });
-      fs.writeFileSync(path.join(caseRoot, withIndex, "index.html"), INDEX_HTML);
+    for (const folder of withIndex) {
+      fs.mkdirSync(path.join(caseRoot, folder), { recursive: true });
+      fs.writeFileSync(path.join(caseRoot, folder, "index.html"), INDEX_HTML);
     }
     const logs = vi.spyOn(console, "log").mockImplementation(() => {});
     const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
     const { resolvePackagedRendererDir } = await import("../src/rendererServer.js");
     expect(resolvePackagedRendererDir()).toBe(path.join(caseRoot, expected));
-    if (withIndex) {
+    if (withIndex.length > 0) {
       expect(logs).toHaveBeenCalledWith("[renderer-server] Resolved packaged renderer dir:", path.join(caseRoot, expected));
     } else {
       expect(warnings).toHaveBeenCalledWith("[renderer-server] Fallback renderer directory:", path.join(caseRoot, expected));
@@ -360,6 +362,21 @@ describe("starting the server on the preferred ports", () => {
     await expect(renderer.ensurePackagedRendererServer(root)).rejects.toThrow("listen refused 5");
     expect(renderer.getPackagedRendererBaseUrl()).toBeNull();
     expect(await renderer.ensurePackagedRendererServer(root)).toBe("http://127.0.0.1:45781");
+  });
+
+  it("gives up a port whose server shows no TCP address and takes the next one", async () => {
+    const { renderer } = await freshRenderer();
+    const original = vi.mocked(http.createServer).getMockImplementation()!;
+    let attempt = 0;
+    vi.mocked(http.createServer).mockImplementation(((...args: Parameters<typeof http.createServer>) => {
+      const server = original(...args);
+      attempt += 1;
+      if (attempt === 1) server.address = () => "pipe";
+      return server;
+    }) as typeof http.createServer);
+    expect(await renderer.ensurePackagedRendererServer(root)).toBe("http://127.0.0.1:45782");
+    // The refused server was closed, so its port is free again.
+    await occupy(45781);
   });
 
   it("serves index.html from memory from the first request on", async () => {
