@@ -442,19 +442,20 @@ describe("get-displays", () => {
     ]);
   });
 
-  it("registers its channels in order after the five one-way messages", async () => {
+  it("registers the five one-way messages, then the last-window rule, then get-displays", async () => {
     const { memory } = await setUp();
     expect(memory.calls(/^bridge\.(on|handle)$/).length).toBe(6);
     const registered = memory
       .callLog()
-      .filter((entry) => entry.call === "bridge.on" || entry.call === "bridge.handle")
-      .map((entry) => entry.args[0]);
+      .filter((entry) => ["bridge.on", "bridge.handle", "windows.onWindowCreated"].includes(entry.call))
+      .map((entry) => (entry.call === "windows.onWindowCreated" ? "last-window rule" : entry.args[0]));
     expect(registered).toEqual([
       "open-external-url",
       "return-to-dashboard",
       "resize-to-login",
       "resize-to-dashboard",
       "open-overlay-window",
+      "last-window rule",
       "get-displays",
     ]);
   });
