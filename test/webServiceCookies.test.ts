@@ -1,5 +1,11 @@
 import { describe, expect, it } from "vitest";
-import { isWebServiceResponse, rewriteCookieLine, rewriteWebServiceCookies } from "../src/webServiceCookies.js";
+import {
+  getWebServiceDomain,
+  isWebServiceResponse,
+  rewriteCookieLine,
+  rewriteWebServiceCookies,
+} from "../src/webServiceCookies.js";
+import { freshMemory } from "./helpers/memory.js";
 
 describe("web service cookie rewrite", () => {
   it.each([
@@ -34,5 +40,24 @@ describe("web service cookie rewrite", () => {
     ["not a url", false],
   ])("%s is the web service: %s", (url, expected) => {
     expect(isWebServiceResponse(url, "olvaret.app")).toBe(expected);
+  });
+
+  it.each([
+    [undefined, "olvaret.app", "https://id.olvaret.app/", true],
+    ["", "olvaret.app", "https://olvaret.app/", true],
+    ["  Sign.Example.COM ", "sign.example.com", "https://api.sign.example.com/", true],
+    ["sign.example.com", "sign.example.com", "https://id.olvaret.app/", false],
+  ])("the web service domain setting %j gives %s", async (setting, domain, url, matches) => {
+    const memory = await freshMemory();
+    const before = memory.identity.env.OLVARET_WEB_SERVICE_DOMAIN;
+    try {
+      if (setting === undefined) delete memory.identity.env.OLVARET_WEB_SERVICE_DOMAIN;
+      else memory.identity.env.OLVARET_WEB_SERVICE_DOMAIN = setting;
+      expect(getWebServiceDomain()).toBe(domain);
+      expect(isWebServiceResponse(url)).toBe(matches);
+    } finally {
+      if (before === undefined) delete memory.identity.env.OLVARET_WEB_SERVICE_DOMAIN;
+      else memory.identity.env.OLVARET_WEB_SERVICE_DOMAIN = before;
+    }
   });
 });

@@ -99,6 +99,9 @@ export interface NativeCaptureDiagnostics {
   [key: string]: unknown;
 }
 
+// The encoder the last successful probe found, reused while the FFmpeg path and the mode stay the same.
 export interface NativeVideoEncoderCacheEntry {
-  [key: string]: unknown;
+  ffmpegPath: string;
+  encodingMode: string;
+  encoderName: string;
 }
