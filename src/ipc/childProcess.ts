@@ -19,8 +19,10 @@ export interface SpawnOptions {
   env?: ChildEnv;
   stdio?: StdioOptions;
   windowsHide?: boolean;
-  // On by default: the child leads its own process group, so a kill also ends
-  // what it started (a grandchild holding the pipes would delay the close).
+  // On by default: a kill also ends what the child started (a grandchild
+  // holding the pipes would delay the close). Elsewhere than on Windows the
+  // child leads its own process group; Windows has no groups to signal, so
+  // there the tree is ended by process id instead.
   ownProcessGroup?: boolean;
 }
 
@@ -96,7 +98,9 @@ export function spawnProgram(program: string, args: readonly string[], options: 
     env: (options.env ?? identity.env) as NodeJS.ProcessEnv,
     stdio: options.stdio ?? ["pipe", "pipe", "pipe"],
     windowsHide: options.windowsHide ?? true,
-    detached: ownGroup,
+    // A detached child on Windows loses its console (what it starts then opens
+    // console windows of its own) and outlives the host if the host dies.
+    detached: ownGroup && identity.platform !== "win32",
     shell: false,
   });
   child.stdin?.on("error", noop);
@@ -171,17 +175,22 @@ export function endChildInput(child: ChildProcess): void {
   }
 }
 
-// Kills the child and, when it leads its own group, everything it started.
-// Answers whether a signal was delivered.
+// Kills the child and, unless it was spawned outside a group of its own,
+// everything it started. Answers whether a kill was delivered (or, on
+// Windows, set going).
 export function killChildProcess(child: ChildProcess, signal: NodeJS.Signals = "SIGTERM"): boolean {
   const tracked = trackedChildren.get(child);
   if (tracked?.ownGroup && child.pid !== undefined && !tracked.closed) {
+    if (identity.platform === "win32") {
+      if (hasChildExited(child)) return false;
+      killWindowsProcessTree(child, signal);
+      return true;
+    }
     try {
       process.kill(-child.pid, signal);
       return true;
     } catch {
-      // no group here (or it is gone): fall back to the child alone
-      if (identity.platform === "win32" && !hasChildExited(child)) killWindowsProcessTree(child.pid);
+      // the group is gone: fall back to the child alone
     }
   }
   if (hasChildExited(child)) return false;
@@ -211,15 +220,29 @@ export function getWindowsPowerShellPath(): string {
   return getWindowsSystemProgramPath("WindowsPowerShell", "v1.0", "powershell.exe");
 }
 
-function killWindowsProcessTree(pid: number): void {
+// taskkill walks the tree from the child, so the child must still be there when
+// it runs; the child alone is killed only when taskkill cannot do it.
+function killWindowsProcessTree(child: ChildProcess, signal: NodeJS.Signals): void {
+  const killChildAlone = () => {
+    if (hasChildExited(child)) return;
+    try {
+      child.kill(signal);
+    } catch {
+      // already gone
+    }
+  };
   try {
-    const killer = spawn(getWindowsSystemProgramPath("taskkill.exe"), ["/PID", String(pid), "/T", "/F"], {
+    const killer = spawn(getWindowsSystemProgramPath("taskkill.exe"), ["/PID", String(child.pid), "/T", "/F"], {
+      env: identity.env as NodeJS.ProcessEnv,
       stdio: "ignore",
       windowsHide: true,
     });
-    killer.on("error", noop);
+    killer.on("error", killChildAlone);
+    killer.on("exit", (code) => {
+      if (code !== 0) killChildAlone();
+    });
   } catch {
-    // best effort: the child itself is killed next
+    killChildAlone();
   }
 }
 
@@ -371,6 +394,8 @@ function emptyResult(commandLine: string): RunResult {
 }
 
 // The blocking form, for the few lookups that must answer before the caller goes on.
+// It kills with SIGKILL unless told otherwise: a blocking run has no grace period,
+// and a child that ignored a gentler signal would hold the event thread for good.
 export function runProgramSync(
   program: string,
   args: readonly string[],
@@ -384,7 +409,7 @@ export function runProgramSync(
     input: options.input,
     stdio: [options.input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
     timeout: options.timeoutMs,
-    killSignal: options.killSignal ?? "SIGTERM",
+    killSignal: options.killSignal ?? "SIGKILL",
     maxBuffer: cap,
     windowsHide: options.windowsHide ?? true,
     shell: false,

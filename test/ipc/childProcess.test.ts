@@ -1,9 +1,11 @@
+import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   endChildInput,
   getWindowsPowerShellPath,
   getWindowsSystemProgramPath,
+  hasChildExited,
   isChildProgramError,
   killChildProcess,
   onChildOutputLines,
@@ -29,6 +31,9 @@ beforeAll(() => {
       default: [{ out: "hello {arg:0}" }, { err: "note" }],
       failing: [{ out: "partial" }, { err: "bad input" }, { exit: 3 }],
       hang: [{ out: "before the hang" }, { hang: true }],
+      "noisy-hang": [{ err: "still working" }, { writeFile: "{env:STANDIN_MARK}" }, { hang: true }],
+      // Ignores SIGTERM, then ends by itself after a while.
+      "stubborn-brief": [{ ignoreSignal: "SIGTERM" }, { sleep: 3000 }],
       stubborn: [{ ignoreSignal: "SIGTERM" }, { out: "ready" }, { hang: true }],
       "flood-stdout": [{ flood: -1, stream: "stdout" }],
       "flood-stderr": [{ flood: -1, stream: "stderr" }],
@@ -115,6 +120,21 @@ describe("runProgram", () => {
     expect(error.kind).toBe("timeout");
     expect(error.message).toBe(`Command timed out after 300 ms: ${tool}`);
     expect(error.result).toMatchObject({ timedOut: true, signal: "SIGTERM", stdout: "before the hang\n" });
+  });
+
+  it("names the command line and carries the error output after it when the limit or a cancel ends a run", async () => {
+    const mark = path.join(kit.root, "noisy-mark");
+    const env = { ...scenarioEnv("noisy-hang"), STANDIN_MARK: mark };
+    const timedOut = await failureOf(runProgram(tool, ["-i", "in.wav"], { env, timeoutMs: 300 }));
+    expect(timedOut.message).toBe(`Command timed out after 300 ms: ${tool} -i in.wav\nstill working`);
+
+    fs.rmSync(mark, { force: true });
+    const controller = new AbortController();
+    const run = runProgram(tool, ["-i", "in.wav"], { env, abortSignal: controller.signal });
+    await expect.poll(() => fs.existsSync(mark)).toBe(true);
+    controller.abort();
+    const cancelled = await failureOf(run);
+    expect(cancelled.message).toBe(`Command was cancelled: ${tool} -i in.wav\nstill working`);
   });
 
   it("kills with the caller's signal", async () => {
@@ -286,10 +306,100 @@ describe("runProgramSync", () => {
     expect(isChildProgramError(caught) && caught.kind).toBe(kind);
   });
 
+  it("ends a blocking run at its time limit even when the child ignores SIGTERM", () => {
+    let caught: unknown;
+    try {
+      runProgramSync(tool, [], { env: scenarioEnv("stubborn-brief"), timeoutMs: 300 });
+    } catch (error) {
+      caught = error;
+    }
+    expect(caught).toMatchObject({ kind: "timeout", result: { signal: "SIGKILL", timedOut: true } });
+  });
+
   it("reports a missing program as a start failure", () => {
     expect(() => runProgramSync("/nonexistent/where", [])).toThrow(
       expect.objectContaining({ kind: "start", message: expect.stringMatching(/ENOENT/) }),
     );
+  });
+});
+
+describe("on Windows", () => {
+  let systemRoot: string;
+  let taskkill: string;
+
+  beforeAll(() => {
+    systemRoot = path.join(kit.root, "Windows");
+    taskkill = kit.install(
+      "taskkill.exe",
+      { scenarios: { default: [{ exit: 0 }], failing: [{ err: "ERROR: Access denied." }, { exit: 1 }] } },
+      path.join(systemRoot, "System32"),
+    );
+  });
+
+  async function asWindows(taskkillScenario: string | null) {
+    const memory = await freshMemory();
+    const saved = memory.identity.env;
+    memory.setPlatformName("win32");
+    memory.identity.env = {
+      ...saved,
+      SystemRoot: taskkillScenario === null ? path.join(kit.root, "NoWindows") : systemRoot,
+      STANDIN_SCENARIO_TASKKILL_EXE: taskkillScenario ?? "default",
+    };
+    return () => {
+      memory.setPlatformName("linux");
+      memory.identity.env = saved;
+    };
+  }
+
+  // Field 5 of /proc/<pid>/stat.
+  const processGroupOf = (pid: number) => {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    return Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[2]);
+  };
+
+  it("starts the child inside the host's group, so it dies with the host", async () => {
+    const restore = await asWindows("default");
+    try {
+      const child = spawnProgram(tool, [], { env: scenarioEnv("hang") });
+      await kit.waitForInvocation("tool", (entry) => entry.pid === child.pid);
+      expect(processGroupOf(child.pid as number)).toBe(processGroupOf(process.pid));
+      child.kill("SIGKILL");
+      await waitForChildClose(child);
+    } finally {
+      restore();
+    }
+  });
+
+  it("ends the tree with the system folder's taskkill and leaves the child to it", async () => {
+    const restore = await asWindows("default");
+    try {
+      const child = spawnProgram(tool, [], { env: scenarioEnv("hang") });
+      await kit.waitForInvocation("tool", (entry) => entry.pid === child.pid);
+      expect(killChildProcess(child)).toBe(true);
+      const run = await kit.waitForInvocation(taskkill);
+      expect(run.argv).toEqual(["/PID", String(child.pid), "/T", "/F"]);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(hasChildExited(child)).toBe(false);
+      child.kill("SIGKILL");
+      await waitForChildClose(child);
+    } finally {
+      restore();
+    }
+  });
+
+  it.each([
+    ["taskkill fails", "failing"],
+    ["taskkill cannot be started", null],
+  ])("kills the child alone with the given signal when %s", async (_label, scenario) => {
+    const restore = await asWindows(scenario);
+    try {
+      const child = spawnProgram(tool, [], { env: scenarioEnv("hang") });
+      await kit.waitForInvocation("tool", (entry) => entry.pid === child.pid);
+      expect(killChildProcess(child, "SIGINT")).toBe(true);
+      expect(await waitForChildClose(child)).toMatchObject({ code: null, signal: "SIGINT" });
+    } finally {
+      restore();
+    }
   });
 });
 
