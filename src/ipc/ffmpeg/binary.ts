@@ -3,7 +3,7 @@
 import fs from "node:fs";
 import { identity } from "../../platform/index.js";
 import { getWindowsSystemProgramPath, runProgramSync } from "../childProcess.js";
-import { getNativeArchTag, resolveUnpackedAppPath } from "../paths/binaries.js";
+import { getPrebundledNativeHelperPath } from "../paths/binaries.js";
 
 // The lookup blocks the event thread, so it gets a short leash.
 export const PROGRAM_LOOKUP_TIMEOUT_MS = 5000;
@@ -30,7 +30,7 @@ export const FFPROBE_LOCATION: BinaryLocation = {
 // A build that ships the programs puts them beside the other helpers.
 export function getShippedBinaryPath(location: BinaryLocation): string {
   const suffix = identity.platform === "win32" ? ".exe" : "";
-  return resolveUnpackedAppPath("src", "native", "bin", getNativeArchTag(), `${location.programName}${suffix}`);
+  return getPrebundledNativeHelperPath(`${location.programName}${suffix}`);
 }
 
 // "where" on Windows (by full path from the system folder), "which" elsewhere;
