@@ -206,6 +206,17 @@ describe("getRecordingsDir", () => {
     expect(await utils.getRecordingsDir()).toBe(custom);
     expect(fs.existsSync(custom)).toBe(true);
   });
+
+  it("keeps a folder the user chose while the stored setting was being read", async () => {
+    const { utils, constants, state, memory } = await load();
+    fs.mkdirSync(path.dirname(constants.RECORDINGS_SETTINGS_FILE), { recursive: true });
+    fs.writeFileSync(constants.RECORDINGS_SETTINGS_FILE, JSON.stringify({ recordingsDir: path.join(memory.sandboxRoot, "stored") }));
+    const chosen = path.join(memory.sandboxRoot, "chosen");
+    const pending = utils.getRecordingsDir();
+    state.setCustomRecordingsDir(chosen);
+    expect(await pending).toBe(chosen);
+    expect(state.customRecordingsDir).toBe(chosen);
+  });
 });
 
 describe("development switch", () => {
