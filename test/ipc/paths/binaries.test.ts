@@ -276,6 +276,26 @@ describe("legacy helper names", () => {
     expect(fs.existsSync(path.join(tools, "olvaret-native-cursor-monitor"))).toBe(false);
   });
 
+  it("forgets a run that failed, so the next request renames anew", async () => {
+    const { paths, state, memory } = await load();
+    const tools = path.join(memory.app.paths.userData, "native-tools");
+    writeFile(path.join(tools, "trevalin-window-list"), "list");
+    const exists = vi.spyOn(fs, "existsSync").mockImplementationOnce(() => {
+      throw new Error("EIO: i/o error");
+    });
+
+    const first = paths.ensureNativeHelperMigration();
+    const second = paths.ensureNativeHelperMigration();
+    expect(second).toBe(first);
+    await expect(first).rejects.toThrow("EIO: i/o error");
+    await expect(second).rejects.toThrow("EIO: i/o error");
+    expect(state.nativeHelperMigrationPromise).toBeNull();
+
+    exists.mockRestore();
+    await paths.ensureNativeHelperMigration();
+    expect(fs.readFileSync(path.join(tools, "olvaret-window-list"), "utf8")).toBe("list");
+  });
+
   it("warns about a rename that fails and goes on with the others", async () => {
     const { paths, memory } = await load();
     const tools = path.join(memory.app.paths.userData, "native-tools");
