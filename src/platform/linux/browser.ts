@@ -88,9 +88,11 @@ export function baseSwitches(userDataDir: string, isRoot: boolean): string[] {
     "--deny-permission-prompts",
     // The editor and the HUD need it off and Chromium can only switch it off for the whole browser.
     "--disable-web-security",
+    // Without it every window carries a bar warning about the switch above (and, for root, the one below).
+    "--test-type",
   ];
   // The renderer sandbox needs user namespaces that root cannot use here.
-  if (isRoot) switches.push("--no-sandbox", "--test-type");
+  if (isRoot) switches.push("--no-sandbox");
   return switches;
 }
 

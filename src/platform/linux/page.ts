@@ -67,6 +67,7 @@ export class LinuxPage implements WebPage {
   private pendingLoad: PendingLoad | null = null;
   private failedLoaders = new Set<string>();
   private currentIsError = false;
+  private crashReported = false;
   private unsubscribe: Array<() => void> = [];
   private connection: CdpConnection | null = null;
   private ready: Promise<void>;
@@ -92,10 +93,7 @@ export class LinuxPage implements WebPage {
     });
     this.listen("Page.loadEventFired", () => this.onLoad());
     this.listen("Fetch.requestPaused", (params) => void this.onPaused(params));
-    this.listen("Inspector.targetCrashed", () => {
-      this.loading = false;
-      this.events.emit("processGone", { reason: "crashed", exitCode: -1 });
-    });
+    this.listen("Inspector.targetCrashed", () => this.crashed("crashed", -1));
   }
 
   // Main-frame documents pass through here, so page-started navigations and redirects can be refused.
@@ -150,6 +148,14 @@ export class LinuxPage implements WebPage {
     await go();
   }
 
+  // Both the page session and the browser report a crash; the page hears of it once.
+  crashed(status: string, exitCode: number): void {
+    if (this.destroyed || this.crashReported) return;
+    this.crashReported = true;
+    this.loading = false;
+    this.events.emit("processGone", { reason: status === "crashed" || !status ? "crashed" : status, exitCode });
+  }
+
   // The window has placed itself; host loads may start.
   start(): void {
     this.markReady();
@@ -169,6 +175,7 @@ export class LinuxPage implements WebPage {
     if (frame.parentId || frame.id !== this.targetId) return;
     if (frame.url.startsWith("about:blank#olvaret-")) return;
     this.url = frame.unreachableUrl ?? frame.url;
+    this.crashReported = false;
     this.currentIsError = Boolean(frame.unreachableUrl);
     if (frame.unreachableUrl) {
       if (!this.failedLoaders.has(frame.loaderId)) {

@@ -197,8 +197,9 @@ export class LinuxWindow implements PlatformWindow {
     }
   }
 
-  private async mapNow(): Promise<void> {
+  private async mapNow(inactive = false): Promise<void> {
     if (this.xid && !this.mapped) {
+      if (inactive || !this.focusable) await host.x?.setUserTime(this.xid, 0);
       host.x?.map(this.xid);
       this.mapped = true;
       // The window manager places a re-mapped window anew; put it back where the host keeps it.
@@ -301,7 +302,7 @@ export class LinuxWindow implements PlatformWindow {
     if (!this.live()) return;
     const wasVisible = this.isVisible();
     this.visible = true;
-    this.enqueue("showInactive", () => this.mapNow());
+    this.enqueue("showInactive", () => this.mapNow(true));
     if (!wasVisible) this.emit("show");
   }
 
@@ -578,6 +579,9 @@ function startWatching(): void {
   const connection = requireConnection();
   connection.on("Target.targetDestroyed", ({ targetId }) => {
     allWindows.find((window) => window.page.targetId === targetId)?.destroyNow();
+  });
+  connection.on("Target.targetCrashed", ({ targetId, status, errorCode }) => {
+    allWindows.find((window) => window.page.targetId === targetId)?.page.crashed(status, errorCode);
   });
   connection.on("Target.detachedFromTarget", ({ targetId }) => {
     if (targetId) allWindows.find((window) => window.page.targetId === targetId)?.destroyNow();

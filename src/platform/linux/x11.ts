@@ -42,6 +42,8 @@ export interface XConnection {
   root: number;
   atom(name: string): Promise<number>;
   setFrameless(xid: number, frameless: boolean): Promise<void>;
+  // A user time of 0 asks the window manager not to focus the window when it maps.
+  setUserTime(xid: number, time: number): Promise<void>;
   pointer(): Promise<{ x: number; y: number }>;
   map(xid: number): void;
   unmap(xid: number): void;
@@ -100,6 +102,10 @@ export function connectX(display: string): Promise<XConnection> {
               pointerError ? rejectPointer(pointerError) : resolvePointer({ x: reply.rootX, y: reply.rootY }),
             ),
           ),
+        async setUserTime(xid, time) {
+          const name = await atom("_NET_WM_USER_TIME");
+          X.ChangeProperty(0, xid, name, X.atoms.CARDINAL ?? 6, 32, [time]);
+        },
         map: (xid) => X.MapWindow(xid),
         unmap: (xid) => X.UnmapWindow(xid),
         async cardinals(xid, property) {

@@ -138,6 +138,37 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     window.close();
   });
 
+  it("follows the focus the window manager gives, and shows a window inactive without taking it", async () => {
+    const [first, second] = await Promise.all([open({ x: 20, y: 20 }, "/a"), open({ x: 600, y: 20 }, "/b")]);
+    const activeXid = () => Number(/# (0x[0-9a-f]+)/.exec(execFileSync("xprop", ["-root", "_NET_ACTIVE_WINDOW"], { encoding: "utf8" }))?.[1]);
+    let focused = 0;
+    first.on("focus", () => (focused += 1));
+    execFileSync("wmctrl", ["-i", "-a", `0x${first.xid!.toString(16)}`]);
+    await waitFor(() => focused === 1 && first.isFocused() && !second.isFocused(), "the focus event");
+
+    const third = await open({ x: 300, y: 300, show: false }, "/c");
+    execFileSync("wmctrl", ["-i", "-a", `0x${first.xid!.toString(16)}`]);
+    await waitFor(() => activeXid() === first.xid, "the first window to be active");
+    third.showInactive();
+    await third.settled();
+    await waitFor(() => xwininfo(third.xid!).mapState === "IsViewable", "the inactive window to map");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(activeXid()).toBe(first.xid);
+    for (const window of [first, second, third]) window.close();
+  });
+
+  it("reports a crashed page process", async () => {
+    const window = await open({ x: 30, y: 30, show: false });
+    const gone: unknown[] = [];
+    window.page.on("processGone", (details) => gone.push(details));
+    const { host } = await import("../../../src/platform/linux/host.js");
+    // The crashed renderer never answers this command.
+    void host.connection!.send("Page.crash", undefined, window.page.sessionId!).catch(() => {});
+    await waitFor(() => gone.length === 1, "the processGone event");
+    expect(gone[0]).toMatchObject({ reason: "crashed" });
+    window.close();
+  });
+
   it("passes frameless, always-on-top, all-workspaces and skip-taskbar to the window manager", async () => {
     const window = await open({ x: 10, y: 10, frame: false, alwaysOnTop: true, skipTaskbar: true, visibleOnAllWorkspaces: true });
     const state = await waitFor(() => {
