@@ -164,6 +164,23 @@ export const windowControl = {
   },
 };
 
+type AnyListener = (...args: unknown[]) => void;
+
+// The on/once/off trio of a window or page, over its emitter.
+function listenerMethods(events: EventEmitter) {
+  return {
+    on(event: string, listener: unknown) {
+      events.on(event, listener as AnyListener);
+    },
+    once(event: string, listener: unknown) {
+      events.once(event, listener as AnyListener);
+    },
+    off(event: string, listener: unknown) {
+      events.off(event, listener as AnyListener);
+    },
+  };
+}
+
 function createPage(kind: PageKind): MemoryPage {
   const id = nextPageId++;
   const events = new EventEmitter();
@@ -218,15 +235,7 @@ function createPage(kind: PageKind): MemoryPage {
       record(`page#${id}.setWindowOpenHandler`);
       state.windowOpenHandler = handler;
     },
-    on(event, listener) {
-      events.on(event, listener as (...args: unknown[]) => void);
-    },
-    once(event, listener) {
-      events.once(event, listener as (...args: unknown[]) => void);
-    },
-    off(event, listener) {
-      events.off(event, listener as (...args: unknown[]) => void);
-    },
+    ...listenerMethods(events),
   };
   return page;
 }
@@ -441,15 +450,7 @@ function createMemoryWindow(options: WindowOptions): MemoryWindow {
       log("setTitle", title);
       state.title = title;
     },
-    on(event, listener) {
-      events.on(event, listener as (...args: unknown[]) => void);
-    },
-    once(event, listener) {
-      events.once(event, listener as (...args: unknown[]) => void);
-    },
-    off(event, listener) {
-      events.off(event, listener as (...args: unknown[]) => void);
-    },
+    ...listenerMethods(events),
   };
   return window;
 }
