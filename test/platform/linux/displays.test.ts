@@ -11,7 +11,7 @@ import {
 } from "../../../src/platform/linux/displays.js";
 import { host } from "../../../src/platform/linux/host.js";
 import { connectX } from "../../../src/platform/linux/x11.js";
-import { needsDisplay, waitFor } from "./helpers.js";
+import { holdDisplay, needsDisplay, waitFor } from "./helpers.js";
 
 describe("xrandr monitor list", () => {
   it.each([
@@ -59,16 +59,20 @@ const run = needsDisplay();
 
 describe.skipIf(!run)("displays of the running X server", () => {
   const made: string[] = [];
+  // Monitors and the pointer are the whole display's: other files' dialogs must not see them change.
+  let release: () => void = () => {};
 
   beforeAll(async () => {
+    release = await holdDisplay();
     host.x = await connectX(process.env.DISPLAY!);
     await refreshDisplays();
-  });
+  }, 120_000);
 
   afterAll(() => {
     for (const name of made) execFileSync("xrandr", ["--delmonitor", name]);
     host.x?.close();
     host.x = null;
+    release();
   });
 
   it("lists a second monitor made with xrandr --setmonitor, and reports it", async () => {

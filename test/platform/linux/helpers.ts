@@ -28,14 +28,21 @@ export async function holdDisplay(): Promise<() => void> {
       return () => fs.rmSync(lock, { recursive: true, force: true });
     } catch (error) {
       if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
-      const holder = Number(fs.readFileSync(owner, { encoding: "utf8", flag: "a+" }) || 0);
+      let holder = 0;
+      try {
+        holder = Number(fs.readFileSync(owner, "utf8") || 0);
+      } catch {
+        // just taken or just given back: look again
+      }
       let alive = holder > 0;
       try {
         if (holder) process.kill(holder, 0);
       } catch {
         alive = false;
       }
-      if (holder && !alive) fs.rmSync(lock, { recursive: true, force: true });
+      // A holder that is gone, or one that died before it could write its number, frees the display.
+      const age = Date.now() - (fs.statSync(lock, { throwIfNoEntry: false })?.mtimeMs ?? Date.now());
+      if ((holder && !alive) || (!holder && age > 5000)) fs.rmSync(lock, { recursive: true, force: true });
       await new Promise((resolve) => setTimeout(resolve, 50));
     }
   }
