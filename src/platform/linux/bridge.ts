@@ -13,7 +13,7 @@ import type { LinuxPage } from "./page.js";
 import { pageScript } from "./pageScript.js";
 
 export const BINDING = `__olvaretBinding${process.pid}`;
-export const bridgeTuning = { inlineLimit: 64 * 1024, maxQueuedEvents: 256, sockets: 4 };
+export const bridgeTuning = { inlineLimit: 64 * 1024, maxQueuedEvents: 256, sockets: 4, gapMs: 10_000 };
 
 const handlers = new Map<string, RequestHandler>();
 const syncHandlers = new Map<string, RequestHandler>();
@@ -36,12 +36,10 @@ interface ContextInfo {
 }
 
 // One page load that greeted the host from an allowed main frame.
-interface Load {
+interface Load extends OrderedQueue {
   token: string;
   contextId: number;
   deliverName: string;
-  nextSeq: number;
-  waiting: Map<number, () => void>;
 }
 
 interface BridgePage {
@@ -140,15 +138,41 @@ function runMessage(target: BridgePage, load: Load, message: Record<string, unkn
   }
 }
 
-// Messages come by two roads; they are handled in the order the page sent them.
-function inOrder(load: Load, seq: unknown, run: () => void): void {
-  if (typeof seq !== "number" || !Number.isInteger(seq) || seq < load.nextSeq) return;
+// Messages come by two roads; they are handled in the order the page sent them. A message
+// lost with a side-channel socket would hold every later one, so after a while it is given up.
+export interface OrderedQueue {
+  nextSeq: number;
+  waiting: Map<number, () => void>;
+  gapTimer: NodeJS.Timeout | null;
+}
+
+export function inOrder(load: OrderedQueue, seq: unknown, run: () => void): void {
+  if (typeof seq !== "number" || !Number.isInteger(seq) || seq < load.nextSeq || load.waiting.has(seq)) return;
   load.waiting.set(seq, run);
+  drain(load);
+}
+
+function drain(load: OrderedQueue): void {
   for (let next = load.waiting.get(load.nextSeq); next; next = load.waiting.get(load.nextSeq)) {
     load.waiting.delete(load.nextSeq);
     load.nextSeq += 1;
     next();
   }
+  if (load.waiting.size === 0) {
+    if (load.gapTimer) clearTimeout(load.gapTimer);
+    load.gapTimer = null;
+    return;
+  }
+  if (load.gapTimer) return;
+  const missing = load.nextSeq;
+  load.gapTimer = setTimeout(() => {
+    load.gapTimer = null;
+    if (load.nextSeq !== missing || load.waiting.size === 0) return drain(load);
+    logLinux(`[bridge] Message ${missing} of a page never arrived; going on without it`);
+    load.nextSeq = Math.min(...load.waiting.keys());
+    drain(load);
+  }, bridgeTuning.gapMs);
+  load.gapTimer.unref();
 }
 
 function syncAnswer(target: BridgePage, body: string): { status: number; body: string } {
@@ -172,6 +196,7 @@ function syncAnswer(target: BridgePage, body: string): { status: number; body: s
 
 function endLoad(target: BridgePage): void {
   if (!target.load) return;
+  if (target.load.gapTimer) clearTimeout(target.load.gapTimer);
   dropToken(target.load.token);
   target.load = null;
 }
@@ -181,7 +206,7 @@ function greet(target: BridgePage, contextId: number, message: Record<string, un
   const deliverName = String(message.d ?? "");
   if (!/^[0-9a-f]{32}$/.test(token) || !/^__olvaretDeliver[0-9a-f]{16}$/.test(deliverName)) return;
   endLoad(target);
-  const load: Load = { token, contextId, deliverName, nextSeq: 1, waiting: new Map() };
+  const load: Load = { token, contextId, deliverName, nextSeq: 1, waiting: new Map(), gapTimer: null };
   target.load = load;
   const owner: TokenOwner = {
     origin: target.contexts.get(contextId)!.origin,

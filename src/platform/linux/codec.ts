@@ -40,9 +40,10 @@ function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
   return value instanceof ArrayBuffer ? new Uint8Array(value) : new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
 }
 
-// Byte arrays up to inlineLimit bytes go inside the JSON as base64; larger ones become parts.
+// Byte arrays go inside the JSON as base64 while they add up to at most inlineLimit bytes; the rest become parts.
 export function encodeMessage(value: unknown, inlineLimit: number, base64: Base64): EncodedMessage {
   const parts: Uint8Array[] = [];
+  let inlined = 0;
   const walk = (item: unknown): unknown => {
     if (item === undefined) return { $u: 1 };
     if (item === null || typeof item === "string" || typeof item === "boolean") return item;
@@ -52,7 +53,10 @@ export function encodeMessage(value: unknown, inlineLimit: number, base64: Base6
     if (item instanceof ArrayBuffer || ArrayBuffer.isView(item)) {
       const bytes = bytesOf(item);
       const type = viewType(item);
-      if (bytes.byteLength <= inlineLimit) return { $b: base64.encode(bytes), t: type };
+      if (inlined + bytes.byteLength <= inlineLimit) {
+        inlined += bytes.byteLength;
+        return { $b: base64.encode(bytes), t: type };
+      }
       parts.push(bytes);
       return { $p: parts.length - 1, t: type };
     }

@@ -1,9 +1,29 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { BridgeSender, WindowOptions } from "../../../src/platform/contract.js";
 import { fixtureServer, holdDisplay, inPage, needsDisplay, tempFolder, waitFor } from "./helpers.js";
 
 type Linux = typeof import("../../../src/platform/linux/index.js");
 type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
+
+describe("page message order", () => {
+  it("runs messages in the page's order, and gives up one that never arrives", async () => {
+    vi.useFakeTimers();
+    try {
+      const { inOrder, bridgeTuning } = await import("../../../src/platform/linux/bridge.js");
+      const queue = { nextSeq: 1, waiting: new Map<number, () => void>(), gapTimer: null };
+      const ran: number[] = [];
+      for (const seq of [2, 1, 4, 4, 0, 1.5]) inOrder(queue, seq, () => ran.push(seq));
+      expect(ran).toEqual([1, 2]);
+      vi.advanceTimersByTime(bridgeTuning.gapMs + 1);
+      expect(ran).toEqual([1, 2, 4]);
+      inOrder(queue, 3, () => ran.push(3));
+      inOrder(queue, 5, () => ran.push(5));
+      expect(ran).toEqual([1, 2, 4, 5]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+});
 
 const run = needsDisplay();
 const MiB = 1024 * 1024;

@@ -47,6 +47,11 @@ describe("bridge value encoding", () => {
     expect(() => readFrame(new Uint8Array(frame))).toThrow(/Bridge frame/);
   });
 
+  it("inlines small byte arrays only up to the limit in all", () => {
+    const encoded = encodeMessage([new Uint8Array(10), new Uint8Array(10), new Uint8Array(10)], 25, base64);
+    expect(encoded.parts.map((part) => part.byteLength)).toEqual([10]);
+  });
+
   it("refuses a message that names a part it does not carry", () => {
     expect(() => decodeMessage({ $p: 3, t: "Uint8Array" }, [], base64)).toThrow(/missing part/);
   });
