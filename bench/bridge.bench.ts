@@ -22,7 +22,7 @@ const { appControl, shutdown } = await import("../src/platform/linux/app.js");
 const { host } = await import("../src/platform/linux/host.js");
 const { app, bridge, windows } = await import("../src/platform/index.js");
 const { hardenPageNavigation, shouldHardenPageType } = await import("../src/navigationPolicy.js");
-type LinuxWindow = import("../src/platform/linux/windows.js").LinuxWindow;
+type LinuxWindow = import("../src/platform/linux/window.js").LinuxWindow;
 
 appControl.exitProcess = false;
 app.setPath("userData", fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-bench-")));

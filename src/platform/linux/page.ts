@@ -224,10 +224,10 @@ export class LinuxPage implements WebPage {
             this.fail(loadFailure(result.errorText, url));
           }
         }
-      } catch (error) {
+      } catch {
+        // The browser refused the command (the target is going away): the load failed.
         this.hostLoads.delete(withoutFragment(url));
         if (!this.destroyed) this.fail(loadFailure("net::ERR_FAILED", url));
-        void error;
       }
     });
     return promise;

@@ -3,7 +3,7 @@ import type { BridgeSender, WindowOptions } from "../../../src/platform/contract
 import { fixtureServer, holdDisplay, inPage, needsDisplay, tempFolder, waitFor } from "./helpers.js";
 
 type Linux = typeof import("../../../src/platform/linux/index.js");
-type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
+type LinuxWindow = import("../../../src/platform/linux/window.js").LinuxWindow;
 
 describe("page message order", () => {
   it("runs messages in the page's order, and gives up one that never arrives", async () => {

@@ -9,7 +9,7 @@ import { cookieParams, parseSetCookie, rewrittenCookies } from "../../../src/pla
 import { fixtureServer, holdDisplay, inPage, needsDisplay, tempFolder, waitFor } from "./helpers.js";
 
 type Linux = typeof import("../../../src/platform/linux/index.js");
-type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
+type LinuxWindow = import("../../../src/platform/linux/window.js").LinuxWindow;
 
 describe("Set-Cookie lines", () => {
   it("keeps the cookie's own domain, path, expiry and HttpOnly when it is set again", () => {

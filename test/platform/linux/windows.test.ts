@@ -4,7 +4,7 @@ import type { WindowOptions } from "../../../src/platform/contract.js";
 import { fixtureServer, holdDisplay, needsDisplay, tempFolder, waitFor, wmctrlWindows, xprop, xwininfo } from "./helpers.js";
 
 type Linux = typeof import("../../../src/platform/linux/index.js");
-type LinuxWindow = import("../../../src/platform/linux/windows.js").LinuxWindow;
+type LinuxWindow = import("../../../src/platform/linux/window.js").LinuxWindow;
 
 const run = needsDisplay();
 
