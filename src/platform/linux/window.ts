@@ -96,6 +96,7 @@ export class LinuxWindow implements PlatformWindow {
     this.title = options.title ?? "";
     if (options.transparent) unsupported("Per-pixel window transparency");
     if (options.titleBarOverlay || options.hiddenTitleBar) unsupported("A title bar drawn over the page");
+    if (options.icon) unsupported("A window icon of the host's own");
     if (options.page.webSecurity === false) {
       logOnce("web-security", "[linux-platform] Web security is off for every window of the browser, not for one window alone.");
     }
