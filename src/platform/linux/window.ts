@@ -255,13 +255,15 @@ export class LinuxWindow implements PlatformWindow {
     }
     if (state !== "normal" || bounds.left === undefined || bounds.top === undefined) return;
     const next: Rect = { x: bounds.left, y: bounds.top, width: bounds.width ?? this.bounds.width, height: bounds.height ?? this.bounds.height };
-    const moved = next.x !== this.bounds.x || next.y !== this.bounds.y;
-    const resized = next.width !== this.bounds.width || next.height !== this.bounds.height;
+    const before = this.bounds;
+    const moved = next.x !== before.x || next.y !== before.y;
+    const resized = next.width !== before.width || next.height !== before.height;
     this.bounds = next;
     if (resized) {
+      // A window that may not be resized goes back to the size the host last gave it.
       const allowed = this.resizable
         ? clampSize(next, this.minimumSize, this.maximumSize)
-        : { ...next, width: this.options.width, height: this.options.height };
+        : { ...next, width: before.width, height: before.height };
       if (allowed.width !== next.width || allowed.height !== next.height) this.setBounds(allowed);
     }
     if (moved) this.emit("move");
@@ -357,10 +359,11 @@ export class LinuxWindow implements PlatformWindow {
 
   unmaximize(): void {
     if (!this.live()) return;
-    const was = this.state;
-    if (was === "maximized") this.state = "normal";
+    // Only a maximized window changes: asking for the normal state would also bring back a minimized one.
+    if (this.state !== "maximized") return;
+    this.state = "normal";
     this.enqueue("unmaximize", () => this.applyState("normal"));
-    if (was === "maximized") this.emit("unmaximize");
+    this.emit("unmaximize");
   }
 
   restore(): void {

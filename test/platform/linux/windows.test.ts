@@ -122,6 +122,35 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     window.close();
   });
 
+  it("puts a window that may not be resized back to the size the host last gave it", async () => {
+    const window = await open({ x: 100, y: 100, width: 400, height: 300, resizable: false, frame: false });
+    window.setSize(460, 340);
+    await window.settled();
+    let resized = 0;
+    window.on("resize", () => (resized += 1));
+    execFileSync("xdotool", ["windowsize", String(window.xid), "700", "500"]);
+    await waitFor(() => resized >= 2 && window.getBounds().width === 460 && window.getBounds().height === 340, "the size to come back");
+    await waitFor(() => xwininfo(window.xid!).width === 460 && xwininfo(window.xid!).height === 340, "the X window size");
+    window.close();
+  });
+
+  it("leaves a minimized window minimized when asked to unmaximize it", async () => {
+    const window = await open({ x: 80, y: 80, frame: false });
+    let unmaximized = 0;
+    window.on("unmaximize", () => (unmaximized += 1));
+    window.minimize();
+    await window.settled();
+    await waitFor(() => xprop(window.xid!, "_NET_WM_STATE").includes("_NET_WM_STATE_HIDDEN"), "the minimized state");
+    window.unmaximize();
+    await window.settled();
+    // Several read-backs of the window manager's state.
+    await new Promise((resolve) => setTimeout(resolve, 800));
+    expect(window.isMinimized()).toBe(true);
+    expect(xprop(window.xid!, "_NET_WM_STATE")).toContain("_NET_WM_STATE_HIDDEN");
+    expect(unmaximized).toBe(0);
+    window.close();
+  });
+
   it("keeps a window created hidden off the screen until it is shown", async () => {
     const window = await open({ x: 150, y: 150, show: false });
     expect(window.isVisible()).toBe(false);
