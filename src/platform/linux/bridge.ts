@@ -4,7 +4,9 @@
 // is heard. The sender is what the protocol session and execution context
 // say, never what the message claims.
 import type { Protocol } from "devtools-protocol";
-import type { BridgeHost, BridgeSender, MessageListener, RequestHandler, WebPage } from "../contract.js";
+import { createBridgeRegistry } from "../bridgeRegistry.js";
+import { isTrustedBridgeSender, normalizeAllowedOrigins } from "../bridgeSenderCheck.js";
+import type { BridgeHost, BridgeSender } from "../contract.js";
 import { dropToken, refuseToken, registerToken, stash, type TokenOwner } from "./bridgeServer.js";
 import type { CdpConnection } from "./cdp.js";
 import { decodeMessage, encodeMessage, frameParts, readFrame, type Base64 } from "./codec.js";
@@ -15,10 +17,7 @@ import { pageScript } from "./pageScript.js";
 export const BINDING = `__olvaretBinding${process.pid}`;
 export const bridgeTuning = { inlineLimit: 64 * 1024, maxQueuedEvents: 256, sockets: 4, gapMs: 10_000 };
 
-const handlers = new Map<string, RequestHandler>();
-const syncHandlers = new Map<string, RequestHandler>();
-const listeners = new Map<string, MessageListener[]>();
-const pageGoneListeners: Array<(page: WebPage) => void> = [];
+const registry = createBridgeRegistry();
 let allowedOrigins: () => string[] = () => [];
 
 const nodeBase64: Base64 = {
@@ -58,19 +57,6 @@ const bySession = new Map<string, BridgePage>();
 const byPage = new Map<LinuxPage, BridgePage>();
 let watching: CdpConnection | null = null;
 
-function originOf(url: string): string {
-  try {
-    return new URL(url).origin;
-  } catch {
-    return "";
-  }
-}
-
-function isAllowed(origin: string): boolean {
-  if (!origin || origin === "null") return false;
-  return allowedOrigins().some((allowed) => originOf(allowed) === origin);
-}
-
 function evaluateIn(target: BridgePage, contextId: number, deliverName: string, message: unknown): void {
   const expression = `globalThis[${JSON.stringify(deliverName)}](${JSON.stringify(message)})`;
   target.connection
@@ -91,7 +77,7 @@ function senderOf(target: BridgePage): BridgeSender {
 }
 
 function runRequest(target: BridgePage, load: Load, id: number, channel: string, args: unknown[]): void {
-  const handler = handlers.get(channel);
+  const handler = registry.handler(channel);
   if (!handler) {
     deliver(target, load, { k: "r", id, ok: false, e: `Error invoking remote method '${channel}': No handler registered for '${channel}'` }, undefined, "v");
     return;
@@ -129,7 +115,7 @@ function runMessage(target: BridgePage, load: Load, message: Record<string, unkn
     return;
   }
   if (message.k !== "s") return;
-  for (const listener of [...(listeners.get(channel) ?? [])]) {
+  for (const listener of registry.listeners(channel)) {
     try {
       listener(senderOf(target), ...args);
     } catch (error) {
@@ -183,7 +169,7 @@ function syncAnswer(target: BridgePage, body: string): { status: number; body: s
     return { status: 400, body: JSON.stringify("Malformed synchronous request") };
   }
   const channel = String(request.c ?? "");
-  const handler = syncHandlers.get(channel);
+  const handler = registry.syncHandler(channel);
   if (!handler) return { status: 200, body: JSON.stringify({ $u: 1 }) };
   try {
     const decoded = decodeMessage(request.a, [], nodeBase64);
@@ -237,7 +223,12 @@ function onBinding(params: Protocol.Runtime.BindingCalledEvent, sessionId: strin
   }
   if (!message || typeof message !== "object") return;
   const context = target.contexts.get(params.executionContextId);
-  const heard = context && context.isDefault && context.frameId === target.page.targetId && isAllowed(context.origin);
+  // The origin is the sending document's own, from its execution context.
+  const heard =
+    context !== undefined &&
+    context.isDefault &&
+    context.frameId === target.page.targetId &&
+    isTrustedBridgeSender({ ...senderOf(target), url: context.origin }, normalizeAllowedOrigins(allowedOrigins()));
   if (!heard) {
     if (message.k === "h" && typeof message.d === "string") {
       target.refused.set(params.executionContextId, message.d);
@@ -315,7 +306,7 @@ export async function installBridge(
     endLoad(target);
     bySession.delete(sessionId);
     byPage.delete(page);
-    for (const listener of pageGoneListeners) listener(page);
+    registry.pageGone(page);
   });
   const source = await pageScript({ binding: BINDING, serverUrl, inlineLimit: bridgeTuning.inlineLimit, sockets: bridgeTuning.sockets });
   await connection.send("Runtime.addBinding", { name: BINDING }, sessionId);
@@ -324,25 +315,7 @@ export async function installBridge(
 }
 
 export const bridge: BridgeHost = {
-  handle(channel, handler) {
-    if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    handlers.set(channel, handler);
-  },
-  hasHandler: (channel) => handlers.has(channel),
-  handleSync(channel, handler) {
-    if (syncHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    syncHandlers.set(channel, handler);
-  },
-  on(channel, listener) {
-    const list = listeners.get(channel) ?? [];
-    list.push(listener);
-    listeners.set(channel, list);
-  },
-  off(channel, listener) {
-    const list = listeners.get(channel) ?? [];
-    const index = list.indexOf(listener);
-    if (index >= 0) list.splice(index, 1);
-  },
+  ...registry.host,
   // An event for a page whose load has not greeted yet waits for that greeting.
   sendToPage(page, channel, payload) {
     const target = byPage.get(page as LinuxPage);
@@ -358,9 +331,6 @@ export const bridge: BridgeHost = {
     for (const target of byPage.values()) {
       if (target.window && !target.window.isDestroyed()) bridge.sendToPage(target.page, channel, payload);
     }
-  },
-  onPageGone(listener) {
-    pageGoneListeners.push(listener);
   },
   setAllowedOrigins(provider) {
     allowedOrigins = provider;

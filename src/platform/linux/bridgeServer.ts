@@ -170,7 +170,9 @@ export async function startBridgeServer(): Promise<string> {
   const created = http.createServer((request, response) => void handle(request, response));
   created.on("upgrade", async (request, socket, head) => {
     const url = new URL(request.url ?? "/", "http://127.0.0.1");
-    const owner = url.pathname === "/__olvaret/ws" ? await awaitOwner(url.searchParams.get("t"), request.headers.origin) : null;
+    // A browser always names the origin of a WebSocket handshake, web security or not.
+    const origin = request.headers.origin ?? "";
+    const owner = url.pathname === "/__olvaret/ws" ? await awaitOwner(url.searchParams.get("t"), origin) : null;
     if (!owner) {
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;

@@ -74,10 +74,11 @@ export function encodeMessage(value: unknown, inlineLimit: number, base64: Base6
   return { tree: walk(value), parts };
 }
 
+// A part is a view into the frame it came in: it is copied, so that its buffer holds its own bytes alone.
 function typed(type: unknown, bytes: Uint8Array): unknown {
-  if (type === "Uint8Array" || typeof type !== "string" || !(type in TYPED)) return bytes;
-  const copy = bytes.slice();
-  return TYPED[type](copy.buffer);
+  const own = bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength ? bytes : bytes.slice();
+  if (type === "Uint8Array" || typeof type !== "string" || !(type in TYPED)) return own;
+  return TYPED[type](own.buffer as ArrayBuffer);
 }
 
 export function decodeMessage(tree: unknown, parts: Uint8Array[], base64: Base64): unknown {

@@ -1,6 +1,7 @@
 import { installPageBridge } from "../../pageBridge.js";
+import { createBridgeRegistry } from "../bridgeRegistry.js";
 import { isTrustedBridgeSender, normalizeAllowedOrigins, originOf } from "../bridgeSenderCheck.js";
-import type { BridgeHost, BridgeSender, MessageListener, PageChannel, RequestHandler, WebPage } from "../contract.js";
+import type { BridgeHost, BridgeSender, PageChannel, WebPage } from "../contract.js";
 import { record } from "./callLog.js";
 import { windowControl, windows, type MemoryPage } from "./windows.js";
 
@@ -9,10 +10,7 @@ import { windowControl, windows, type MemoryPage } from "./windows.js";
 // every message passes the sender check, and the page of every window that
 // carries the bridge runs the real bridge module on each finished load.
 
-const handlers = new Map<string, RequestHandler>();
-const syncHandlers = new Map<string, RequestHandler>();
-const listeners = new Map<string, MessageListener[]>();
-const pageGoneListeners: Array<(page: WebPage) => void> = [];
+const registry = createBridgeRegistry(record);
 // Until start-up names the front-end origins every origin is heard, so tests
 // of single modules can load pages on any address.
 let allowedOrigins: (() => string[]) | null = null;
@@ -126,7 +124,7 @@ function channelFor(context: PageContext, overrides: SenderOverrides = {}): Page
           reject(refused(channel));
           return;
         }
-        const handler = handlers.get(channel);
+        const handler = registry.handler(channel);
         if (!handler) {
           reject(new Error(`Error invoking remote method '${channel}': No handler registered for '${channel}'`));
           return;
@@ -149,7 +147,7 @@ function channelFor(context: PageContext, overrides: SenderOverrides = {}): Page
       const copiedArgs = copy(args);
       const sender = senderFor(page, overrides);
       if (!trusted(sender)) return;
-      for (const listener of [...(listeners.get(channel) ?? [])]) {
+      for (const listener of registry.listeners(channel)) {
         // The host's failure stays in the host, as it would across a real channel.
         try {
           listener(sender, ...copiedArgs);
@@ -162,7 +160,7 @@ function channelFor(context: PageContext, overrides: SenderOverrides = {}): Page
       const copiedArgs = copy(args);
       const sender = senderFor(page, overrides);
       if (!trusted(sender)) return undefined;
-      const handler = syncHandlers.get(channel);
+      const handler = registry.syncHandler(channel);
       if (!handler) return undefined;
       try {
         return copy(handler(sender, ...copiedArgs));
@@ -202,7 +200,7 @@ windowControl.onPageLoaded((page) => {
 
 windowControl.onPageDestroyed((page) => {
   contexts.delete(page.id);
-  for (const listener of pageGoneListeners) listener(page);
+  registry.pageGone(page);
 });
 
 export const bridgeControl = {
@@ -246,40 +244,13 @@ export const bridgeControl = {
   resetAllowedOrigins(): void {
     allowedOrigins = null;
   },
-  handlerChannels(): string[] {
-    return [...handlers.keys()];
-  },
-  syncHandlerChannels(): string[] {
-    return [...syncHandlers.keys()];
-  },
-  listenerChannels(): string[] {
-    return [...listeners.keys()].filter((channel) => (listeners.get(channel) ?? []).length > 0);
-  },
+  handlerChannels: registry.handlerChannels,
+  syncHandlerChannels: registry.syncHandlerChannels,
+  listenerChannels: registry.listenerChannels,
 };
 
 export const bridge: BridgeHost = {
-  handle(channel, handler) {
-    record("bridge.handle", channel);
-    if (handlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    handlers.set(channel, handler);
-  },
-  hasHandler: (channel) => handlers.has(channel),
-  handleSync(channel, handler) {
-    record("bridge.handleSync", channel);
-    if (syncHandlers.has(channel)) throw new Error(`Attempted to register a second handler for '${channel}'`);
-    syncHandlers.set(channel, handler);
-  },
-  on(channel, listener) {
-    record("bridge.on", channel);
-    const list = listeners.get(channel) ?? [];
-    list.push(listener);
-    listeners.set(channel, list);
-  },
-  off(channel, listener) {
-    const list = listeners.get(channel) ?? [];
-    const index = list.indexOf(listener);
-    if (index >= 0) list.splice(index, 1);
-  },
+  ...registry.host,
   sendToPage(page, channel, payload) {
     record("bridge.sendToPage", page.id, channel);
     if (page.isDestroyed()) return false;
@@ -291,9 +262,6 @@ export const bridge: BridgeHost = {
     for (const window of windows.getAll()) {
       if (!window.page.isDestroyed()) deliver(contextFor(window.page as MemoryPage), channel, payload);
     }
-  },
-  onPageGone(listener) {
-    pageGoneListeners.push(listener);
   },
   setAllowedOrigins(provider) {
     allowedOrigins = provider;

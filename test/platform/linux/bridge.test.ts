@@ -1,4 +1,7 @@
+import http from "node:http";
+import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { WebSocket } from "ws";
 import type { BridgeSender, WindowOptions } from "../../../src/platform/contract.js";
 import { fixtureServer, holdDisplay, inPage, needsDisplay, tempFolder, waitFor } from "./helpers.js";
 
@@ -23,6 +26,109 @@ describe("page message order", () => {
       vi.useRealTimers();
     }
   });
+});
+
+describe("the bridge's loopback server", () => {
+  type Server = typeof import("../../../src/platform/linux/bridgeServer.js");
+  let server: Server;
+  let base = "";
+  const PAGE = "http://127.0.0.1:5173";
+  const token = "0123456789abcdef0123456789abcdef";
+  const other = "fedcba9876543210fedcba9876543210";
+  const frames: number[][] = [];
+  const sockets = new Set<import("ws").WebSocket>();
+
+  const request = (method: string, path: string, headers: Record<string, string> = {}, body = "") =>
+    new Promise<{ status: number; body: string }>((resolve, reject) => {
+      const sent = http.request(`${base}${path}`, { method, headers }, (response) => {
+        let text = "";
+        response.setEncoding("latin1");
+        response.on("data", (chunk: string) => (text += chunk));
+        response.on("end", () => resolve({ status: response.statusCode ?? 0, body: text }));
+      });
+      sent.on("error", reject);
+      sent.end(body);
+    });
+
+  const connect = (query: string, origin?: string) =>
+    new Promise<"open" | "refused">((resolve) => {
+      const ws = new WebSocket(`${base.replace("http", "ws")}/__olvaret/ws${query}`, origin ? { origin } : {});
+      ws.on("open", () => {
+        ws.send(new Uint8Array([1, 2, 3]));
+        resolve("open");
+      });
+      ws.on("error", () => resolve("refused"));
+    });
+
+  beforeAll(async () => {
+    server = await import("../../../src/platform/linux/bridgeServer.js");
+    base = await server.startBridgeServer();
+    server.registerToken(token, {
+      origin: PAGE,
+      sockets,
+      onFrame: (frame) => frames.push(Array.from(frame)),
+      onSync: (body) => ({ status: 200, body: JSON.stringify(`echo ${body}`) }),
+    });
+    server.refuseToken(other);
+  });
+
+  afterAll(async () => {
+    await server.stopBridgeServer();
+  });
+
+  it.each([
+    ["no token", {}, 403],
+    ["a malformed token", { "x-olvaret-token": "abc" }, 403],
+    ["the token of a page that is not heard", { "x-olvaret-token": other }, 403],
+    ["the token from another origin", { "x-olvaret-token": token, origin: "http://127.0.0.1:9" }, 403],
+    ["the token from the page's origin", { "x-olvaret-token": token, origin: PAGE }, 200],
+    ["the token and no origin (web security off sends none)", { "x-olvaret-token": token }, 200],
+  ])("answers a synchronous request with %s: %i", async (_name, headers, status) => {
+    const answer = await request("POST", "/__olvaret/sync", headers, "{}");
+    expect(answer.status).toBe(status);
+    if (status === 200) expect(JSON.parse(answer.body)).toBe("echo {}");
+  });
+
+  it("hands waiting bytes once, to their own page only", async () => {
+    const ref = server.stash(token, new Uint8Array([7, 8, 9]));
+    expect((await request("GET", `/__olvaret/out/${ref}`)).status).toBe(403);
+    const first = await request("GET", `/__olvaret/out/${ref}`, { "x-olvaret-token": token });
+    expect([first.status, Buffer.from(first.body, "latin1")]).toEqual([200, Buffer.from([7, 8, 9])]);
+    expect((await request("GET", `/__olvaret/out/${ref}`, { "x-olvaret-token": token })).status).toBe(404);
+  });
+
+  it.each([
+    ["no origin", `?t=${token}`, undefined, "refused"],
+    ["another origin", `?t=${token}`, "http://127.0.0.1:9", "refused"],
+    ["no token", "", PAGE, "refused"],
+    ["the token of a page that is not heard", `?t=${other}`, PAGE, "refused"],
+    ["the token from the page's origin", `?t=${token}`, PAGE, "open"],
+  ])("opens a side-channel socket with %s: %s", async (_name, query, origin, outcome) => {
+    const before = frames.length;
+    expect(await connect(query, origin)).toBe(outcome);
+    if (outcome === "open") await waitFor(() => frames.length === before + 1, "the frame");
+    expect(frames.slice(before)).toEqual(outcome === "open" ? [[1, 2, 3]] : []);
+  });
+
+  it("listens on the IPv4 loopback address alone", async () => {
+    expect(new URL(base).hostname).toBe("127.0.0.1");
+    const reached = await new Promise<boolean>((resolve) => {
+      const socket = net.connect({ host: "::1", port: Number(new URL(base).port) }, () => {
+        socket.destroy();
+        resolve(true);
+      });
+      socket.on("error", () => resolve(false));
+    });
+    expect(reached).toBe(false);
+  });
+
+  it("closes a page's sockets and refuses its token once its load has ended", async () => {
+    await waitFor(() => sockets.size > 0, "an open socket");
+    const open = [...sockets];
+    server.dropToken(token);
+    await waitFor(() => open.every((ws) => ws.readyState === ws.CLOSED), "the sockets to close");
+    expect((await request("POST", "/__olvaret/sync", { "x-olvaret-token": token }, "{}")).status).toBe(403);
+  }, 10_000);
 });
 
 const run = needsDisplay();
@@ -81,7 +187,15 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     });
     bridge.handle("store-recorded-video", (_sender, videoData, fileName) => {
       const bytes = videoData as Uint8Array;
-      return { success: true, size: bytes.byteLength, intact: check(bytes), isBytes: bytes instanceof Uint8Array, fileName };
+      return {
+        success: true,
+        size: bytes.byteLength,
+        intact: check(bytes),
+        isBytes: bytes instanceof Uint8Array,
+        // Code that writes data.buffer must get these bytes alone, not the frame or pool around them.
+        ownBuffer: bytes.buffer.byteLength === bytes.byteLength,
+        fileName,
+      };
     });
     bridge.on("hud-overlay-hide", record("hud-overlay-hide"));
     bridge.on("native-video-export-write-frames-async", (sender, request) => {
@@ -211,13 +325,50 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
   it("moves a 64 MiB byte array each way intact", async () => {
     const window = await open();
     const up = await inPage(window, `(() => { const p = ${PATTERN}; return olvaretDesktop.storeRecordedVideo(p(${64 * MiB}), 'take.webm'); })()`);
-    expect(up).toEqual({ success: true, size: 64 * MiB, intact: true, isBytes: true, fileName: "take.webm" });
+    expect(up).toEqual({ success: true, size: 64 * MiB, intact: true, isBytes: true, ownBuffer: true, fileName: "take.webm" });
     const down = await inPage(
       window,
-      `olvaretDesktop.readLocalFile('big').then((r) => [r.data instanceof Uint8Array, r.data.length, (${CHECK})(r.data)])`,
+      `olvaretDesktop.readLocalFile('big').then((r) => [r.data instanceof Uint8Array, r.data.length, (${CHECK})(r.data), r.data.buffer.byteLength])`,
     );
-    expect(down).toEqual([true, 64 * MiB, true]);
+    expect(down).toEqual([true, 64 * MiB, true, 64 * MiB]);
   }, 60_000);
+
+  it("gives the host a small byte array in a buffer of its own", async () => {
+    const window = await open();
+    const small = await inPage(window, `(() => { const p = ${PATTERN}; return olvaretDesktop.storeRecordedVideo(p(1000).subarray(0, 600), 'small.webm'); })()`);
+    expect(small).toEqual({ success: true, size: 600, intact: true, isBytes: true, ownBuffer: true, fileName: "small.webm" });
+  });
+
+  it("gives every page load a secret of its own and forgets the last one", async () => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const { BINDING } = await import("../../../src/platform/linux/bridge.js");
+    const { bridgeServerUrl } = await import("../../../src/platform/linux/bridgeServer.js");
+    const window = await open();
+    const tokens: string[] = [];
+    const onBinding = (params: { name: string; payload: string }, sessionId: string | undefined) => {
+      const message = JSON.parse(params.payload) as { k: string; t?: string };
+      if (params.name === BINDING && sessionId === window.page.sessionId && message.k === "h") tokens.push(message.t!);
+    };
+    host.connection!.on("Runtime.bindingCalled", onBinding);
+    try {
+      for (let load = 0; load < 2; load += 1) {
+        const reloaded = new Promise<void>((resolve) => window.page.once("finishLoad", () => resolve()));
+        window.page.reload();
+        await reloaded;
+      }
+      await waitFor(() => tokens.length === 2, "two greetings");
+    } finally {
+      host.connection!.off("Runtime.bindingCalled", onBinding);
+    }
+    expect(tokens[0]).not.toBe(tokens[1]);
+    const sync = (token: string) =>
+      fetch(`${bridgeServerUrl()}/__olvaret/sync`, {
+        method: "POST",
+        headers: { "x-olvaret-token": token },
+        body: JSON.stringify({ c: "app-settings:get", a: ["k"] }),
+      }).then((response) => response.status);
+    expect([await sync(tokens[0]), await sync(tokens[1])]).toEqual([403, 200]);
+  });
 
   it("hears neither a frame of another origin nor a page at another origin", async () => {
     const framed = await open("/frame");
