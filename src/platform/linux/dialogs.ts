@@ -83,7 +83,7 @@ export function messageBoxResponse(options: MessageBoxOptions, stdout: string): 
 }
 
 async function zenity(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
-  return runProgram(dialogTuning.program, args, { timeoutMs: 24 * 60 * 60 * 1000 });
+  return runProgram(dialogTuning.program, args, { timeoutMs: 24 * 60 * 60 * 1000, endWithHost: true });
 }
 
 function failed(result: { code: number | null; stderr: string }): Error {

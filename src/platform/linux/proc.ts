@@ -1,5 +1,5 @@
 // Every program this platform runs goes through here: an argument list, never a shell.
-import { execFile } from "node:child_process";
+import { execFile, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 
@@ -14,12 +14,21 @@ export interface RunOptions {
   timeoutMs?: number;
   env?: NodeJS.ProcessEnv;
   maxBytes?: number;
+  // A program that waits on the user (a dialog) is ended when the host quits, not left behind.
+  endWithHost?: boolean;
+}
+
+const endWithHost = new Set<ChildProcess>();
+
+export function endChildren(): void {
+  for (const child of endWithHost) child.kill("SIGTERM");
+  endWithHost.clear();
 }
 
 // Resolves with the outcome whatever the exit code; rejects only when the program cannot start.
 export function runProgram(program: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
-    execFile(
+    const child = execFile(
       program,
       args,
       {
@@ -30,6 +39,7 @@ export function runProgram(program: string, args: string[], options: RunOptions 
         killSignal: "SIGKILL",
       },
       (error, stdout, stderr) => {
+        endWithHost.delete(child);
         const failure = error as (NodeJS.ErrnoException & { code?: unknown; signal?: NodeJS.Signals | null }) | null;
         if (failure && typeof failure.code === "string") {
           reject(new Error(`${program}: ${failure.message}`));
@@ -43,6 +53,7 @@ export function runProgram(program: string, args: string[], options: RunOptions 
         });
       },
     );
+    if (options.endWithHost) endWithHost.add(child);
   });
 }
 

@@ -145,6 +145,24 @@ describe.skipIf(!run)("zenity dialogs driven by xdotool", () => {
     await expect(answer).resolves.toEqual({ canceled: true });
   }, 30_000);
 
+  it("ends a dialog still open when the host quits", async () => {
+    const { appControl, shutdown } = await import("../../../src/platform/linux/app.js");
+    appControl.exitProcess = false;
+    const title = `olvaret-open-${process.pid}`;
+    const answer = dialogs.showOpenDialog(null, { title, properties: ["openFile"] });
+    const window = await zenityWindow(title);
+    await shutdown();
+    await expect(answer).rejects.toThrow(/zenity/);
+    await waitFor(() => {
+      try {
+        execFileSync("xwininfo", ["-id", window], { stdio: "ignore" });
+        return false;
+      } catch {
+        return true;
+      }
+    }, "the dialog window to go");
+  }, 30_000);
+
   it("answers the cancel button when a message box is closed", async () => {
     const title = `olvaret-box-${process.pid}`;
     const answer = dialogs.showMessageBox(null, { type: "info", title, message: "Hello", buttons: ["OK", "No"], cancelId: 1 });
