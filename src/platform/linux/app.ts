@@ -12,6 +12,7 @@ import { refreshDisplays, startDisplayWatch, stopDisplayWatch } from "./displays
 import { host, startHost, stopHost } from "./host.js";
 import { identity } from "./identity.js";
 import { logLinux, logOnce } from "./log.js";
+import { endChildren } from "./proc.js";
 import { acquireInstanceLock, type InstanceLock } from "./singleInstance.js";
 import { claimScheme } from "./urlScheme.js";
 import { activateWindow } from "./wm.js";
@@ -75,6 +76,8 @@ async function becomeReady(): Promise<void> {
     startFailed(error);
   }
   startDisplayWatch();
+  // Ended from a terminal or a session manager, the host still closes its browser, dialogs and lock.
+  if (appControl.exitProcess) for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => app.quit());
   host.connection?.onClose(() => {
     if (quitting || stopping) return;
     logLinux("[linux-platform] The browser has exited; quitting.");
@@ -90,6 +93,7 @@ export async function shutdown(): Promise<void> {
   stopWatching();
   stopDisplayWatch();
   for (const window of liveWindows()) window.destroyNow();
+  endChildren();
   await stopHost();
   await stopBridgeServer();
   lock?.release();

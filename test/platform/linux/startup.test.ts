@@ -1,10 +1,12 @@
 import { spawn } from "node:child_process";
+import { createInterface } from "node:readline";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { BoundedLog, launchBrowser, baseSwitches, mergeSwitches } from "../../../src/platform/linux/browser.js";
 import { startHost, stopHost } from "../../../src/platform/linux/host.js";
-import { needsDisplay, tempFolder } from "./helpers.js";
+import { lockFolder } from "../../../src/platform/linux/singleInstance.js";
+import { needsDisplay, tempFolder, waitFor } from "./helpers.js";
 
 describe("start-up failures say what is missing in one sentence", () => {
   const base = { userDataDir: tempFolder("olvaret-start-"), switches: [], isRoot: false };
@@ -82,4 +84,35 @@ describe("application folders", () => {
     app.setPath("userData", "/tmp/olvaret-b");
     expect(app.getPath("sessionData")).toBe("/tmp/olvaret-a/session");
   });
+});
+
+describe.skipIf(!run)("a host ended by a signal", () => {
+  it.each(["SIGTERM", "SIGINT"] as const)("quits on %s: its browser ends and its lock is given back", async (signal) => {
+    const userData = tempFolder("olvaret-signal-");
+    const child = spawn(process.execPath, ["--import", "tsx", path.join(import.meta.dirname, "fixtures", "host.ts")], {
+      env: { ...process.env, OLVARET_TEST_USER_DATA: userData },
+      stdio: ["ignore", "pipe", "ignore"],
+    });
+    const exited = new Promise<[number | null, string | null]>((resolve) => child.once("exit", (code, how) => resolve([code, how])));
+    try {
+      const line = await new Promise<string>((resolve) =>
+        createInterface({ input: child.stdout! }).on("line", (text) => text.startsWith("browser ") && resolve(text)),
+      );
+      const browserPid = Number(line.split(" ")[1]);
+      expect(fs.existsSync(path.join(lockFolder(userData), "lock"))).toBe(true);
+      child.kill(signal);
+      expect(await exited).toEqual([0, null]);
+      expect(fs.existsSync(path.join(lockFolder(userData), "lock"))).toBe(false);
+      await waitFor(() => {
+        try {
+          process.kill(browserPid, 0);
+          return false;
+        } catch {
+          return true;
+        }
+      }, "the browser to end", 5000);
+    } finally {
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    }
+  }, 60_000);
 });
