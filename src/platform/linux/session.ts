@@ -6,7 +6,6 @@
 // after the response that carried them.
 import type { Protocol } from "devtools-protocol";
 import type {
-  HeadersReceivedDetails,
   PermissionCheckHandler,
   PermissionDetails,
   PermissionRequestHandler,
@@ -14,16 +13,14 @@ import type {
   SessionService,
   WebPage,
 } from "../contract.js";
+import { createHeaderHooks } from "../headerHooks.js";
 import type { CdpConnection } from "./cdp.js";
 import { host } from "./host.js";
 import { logLinux } from "./log.js";
 
 let permissionCheck: PermissionCheckHandler | null = null;
 let permissionRequest: PermissionRequestHandler | null = null;
-const headerHooks: Array<{
-  filter: (url: string) => boolean;
-  listener: (details: HeadersReceivedDetails) => ResponseHeaders | undefined;
-}> = [];
+const headerHooks = createHeaderHooks();
 // What was last set for each origin, by descriptor.
 const decided = new Map<string, Map<string, string>>();
 
@@ -138,12 +135,7 @@ function setCookieLines(headers: ResponseHeaders | undefined): string[] {
 
 // Lines the host's hooks changed, with the address they came from.
 export function rewrittenCookies(url: string, rawLines: string[]): string[] {
-  let headers: ResponseHeaders | undefined = { "set-cookie": [...rawLines] };
-  for (const hook of headerHooks) {
-    if (!hook.filter(url)) continue;
-    headers = hook.listener({ url, responseHeaders: headers });
-  }
-  const after = setCookieLines(headers);
+  const after = setCookieLines(headerHooks.run(url, { "set-cookie": [...rawLines] }));
   return after.filter((line) => !rawLines.includes(line));
 }
 
@@ -152,7 +144,7 @@ let watchedConnection: CdpConnection | null = null;
 
 function onExtraInfo(connection: CdpConnection, sessionId: string, params: Protocol.Network.ResponseReceivedExtraInfoEvent): void {
   const url = watched.get(sessionId)?.get(params.requestId);
-  if (!url?.startsWith("https:") || headerHooks.length === 0) return;
+  if (!url?.startsWith("https:") || headerHooks.size === 0) return;
   const raw = Object.entries(params.headers)
     .filter(([name]) => name.toLowerCase() === "set-cookie")
     .flatMap(([, value]) => String(value).split("\n"))
@@ -198,6 +190,6 @@ export const session: SessionService = {
     ruleChanged();
   },
   onHeadersReceived(filter, listener) {
-    headerHooks.push({ filter, listener });
+    headerHooks.add(filter, listener);
   },
 };

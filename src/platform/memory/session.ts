@@ -1,5 +1,4 @@
 import type {
-  HeadersReceivedDetails,
   PermissionCheckHandler,
   PermissionDetails,
   PermissionRequestHandler,
@@ -7,14 +6,12 @@ import type {
   SessionService,
   WebPage,
 } from "../contract.js";
+import { createHeaderHooks } from "../headerHooks.js";
 import { record } from "./callLog.js";
 
 let checkHandler: PermissionCheckHandler | null = null;
 let requestHandler: PermissionRequestHandler | null = null;
-const headerHooks: Array<{
-  filter: (url: string) => boolean;
-  listener: (details: HeadersReceivedDetails) => ResponseHeaders | undefined;
-}> = [];
+const headerHooks = createHeaderHooks();
 
 function detailsFor(url: string): PermissionDetails {
   return { requestingUrl: url, isMainFrame: true };
@@ -39,12 +36,7 @@ export const sessionControl = {
   },
   // A response passing through the session; answers the headers the page would see.
   receiveHeaders(url: string, responseHeaders: ResponseHeaders | undefined): ResponseHeaders | undefined {
-    let headers = responseHeaders;
-    for (const hook of headerHooks) {
-      if (!hook.filter(url)) continue;
-      headers = hook.listener({ url, responseHeaders: headers });
-    }
-    return headers;
+    return headerHooks.run(url, responseHeaders);
   },
 };
 
@@ -59,6 +51,6 @@ export const session: SessionService = {
   },
   onHeadersReceived(filter, listener) {
     record("session.onHeadersReceived");
-    headerHooks.push({ filter, listener });
+    headerHooks.add(filter, listener);
   },
 };
