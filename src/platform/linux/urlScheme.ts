@@ -6,9 +6,11 @@ import os from "node:os";
 import path from "node:path";
 
 // Desktop Entry quoting: each argument in double quotes with ", `, $ and \ escaped, and % doubled.
+// The key file reads its own backslash escapes first, so every backslash of the quoting is written twice.
 export function quoteExecArg(arg: string): string {
   if (/^[A-Za-z0-9_@%+=:,./-]+$/.test(arg)) return arg.replace(/%/g, "%%");
-  return `"${arg.replace(/(["`$\\])/g, "\\$1").replace(/%/g, "%%")}"`;
+  const quoted = `"${arg.replace(/(["`$\\])/g, "\\$1").replace(/%/g, "%%")}"`;
+  return quoted.replace(/\\/g, "\\\\");
 }
 
 export function desktopEntry(name: string, scheme: string, program: string, args: string[]): string {

@@ -4,7 +4,7 @@ import path from "node:path";
 import { beforeEach, describe, expect, it } from "vitest";
 import { shell, shellTuning, showItemsArgs } from "../../../src/platform/linux/shell.js";
 import { desktopEntry, claimScheme, quoteExecArg } from "../../../src/platform/linux/urlScheme.js";
-import { tempFolder } from "./helpers.js";
+import { tempFolder, waitFor } from "./helpers.js";
 
 // A stand-in program that logs its arguments and exits with the code in its file name's sibling.
 function standIn(folder: string, name: string): { program: string; calls: () => string[][]; exitWith: (code: number) => void } {
@@ -67,7 +67,8 @@ describe("URL scheme claim", () => {
   it.each([
     ["/usr/bin/node", "/usr/bin/node"],
     ["/opt/My App/run", '"/opt/My App/run"'],
-    ['a"b$c`d\\e', '"a\\"b\\$c\\`d\\\\e"'],
+    ['a"b$c`d\\e', '"a\\\\"b\\\\$c\\\\`d\\\\\\\\e"'],
+    ["C:\\dir\\", '"C:\\\\\\\\dir\\\\\\\\"'],
     ["100%", "100%%"],
   ])("quotes %s for an Exec line", (arg, quoted) => {
     expect(quoteExecArg(arg)).toBe(quoted);
@@ -84,5 +85,19 @@ describe("URL scheme claim", () => {
     const answer = execFileSync("xdg-mime", ["query", "default", "x-scheme-handler/olvaret"], { env, encoding: "utf8" });
     expect(answer.trim()).toBe("olvaret-olvaret-handler.desktop");
     expect(claimScheme(env, "Olvaret", "bad scheme", "/usr/bin/node", [])).toBe(false);
+  });
+
+  it("writes an Exec line that the desktop starts with each argument unchanged", async () => {
+    const home = tempFolder("olvaret-scheme-");
+    const env = { ...process.env, HOME: home, XDG_DATA_HOME: path.join(home, "data"), XDG_CONFIG_HOME: path.join(home, "config") };
+    const program = standIn(tempFolder("olvaret scheme $dir-"), "host");
+    const args = ["/opt/My App/main.js", 'a"b$c`d\\e', "100%", "ends with \\"];
+    expect(claimScheme(env, "Olvaret", "olvaret", program.program, args)).toBe(true);
+    const file = path.join(home, "data", "applications", "olvaret-olvaret-handler.desktop");
+    execFileSync("gio", ["launch", file, "olvaret://auth?token=a%2Bb"], { env, stdio: "ignore" });
+    // gio starts the program and returns without waiting for it.
+    expect(await waitFor(() => program.calls().length > 0 && program.calls(), "the started program")).toEqual([
+      [...args, "olvaret://auth?token=a%2Bb"],
+    ]);
   });
 });
