@@ -9,6 +9,11 @@ import { findProgram } from "./proc.js";
 
 export class StartError extends Error {}
 
+export const browserTuning = {
+  // A browser that neither answers nor exits is given up after this long, so the start cannot hang.
+  startMs: 30_000,
+};
+
 export interface BrowserLaunch {
   executable: string;
   userDataDir: string;
@@ -130,7 +135,12 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<Browser> {
   const connection = new CdpConnection(output, input);
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   child.once("exit", () => connection.close(new Error("Browser exited")));
+  let timer: NodeJS.Timeout | undefined;
   const started = new Promise<void>((resolve, reject) => {
+    timer = setTimeout(
+      () => reject(new StartError(`Chromium did not answer within ${browserTuning.startMs / 1000} s of its start (${launch.executable}).`)),
+      browserTuning.startMs,
+    );
     child.once("error", (error) => reject(new StartError(`Chromium could not be started (${launch.executable}): ${error.message}`)));
     connection.send("Browser.getVersion").then(
       () => resolve(),
@@ -149,6 +159,8 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<Browser> {
   } catch (error) {
     child.kill("SIGKILL");
     throw error;
+  } finally {
+    clearTimeout(timer);
   }
   return {
     connection,

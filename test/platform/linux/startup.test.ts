@@ -3,7 +3,7 @@ import { createInterface } from "node:readline";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
-import { BoundedLog, launchBrowser, baseSwitches, mergeSwitches } from "../../../src/platform/linux/browser.js";
+import { BoundedLog, browserTuning, launchBrowser, baseSwitches, mergeSwitches } from "../../../src/platform/linux/browser.js";
 import { startHost, stopHost } from "../../../src/platform/linux/host.js";
 import { lockFolder } from "../../../src/platform/linux/singleInstance.js";
 import { needsDisplay, tempFolder, waitFor } from "./helpers.js";
@@ -19,6 +19,33 @@ describe("start-up failures say what is missing in one sentence", () => {
   ])("with %s", async (_name, env, message) => {
     await expect(startHost({ ...base, env })).rejects.toThrow(message);
     await stopHost();
+  });
+});
+
+describe("a browser that never answers", () => {
+  it("is given up after the start limit and ended", async () => {
+    const folder = tempFolder("olvaret-silent-");
+    const program = path.join(folder, "chromium");
+    const pidFile = path.join(folder, "pid");
+    fs.writeFileSync(program, `#!/bin/sh\necho $$ > "${pidFile}"\nexec sleep 60\n`, { mode: 0o755 });
+    const limit = browserTuning.startMs;
+    browserTuning.startMs = 500;
+    try {
+      await expect(
+        launchBrowser({ executable: program, userDataDir: path.join(folder, "profile"), switches: [], keeperUrl: "about:blank" }),
+      ).rejects.toThrow(/Chromium did not answer within 0.5 s/);
+    } finally {
+      browserTuning.startMs = limit;
+    }
+    const pid = Number(fs.readFileSync(pidFile, "utf8"));
+    await waitFor(() => {
+      try {
+        process.kill(pid, 0);
+        return false;
+      } catch {
+        return true;
+      }
+    }, "the silent browser to end", 5000);
   });
 });
 
