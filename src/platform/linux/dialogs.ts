@@ -79,30 +79,30 @@ export function messageBoxResponse(options: MessageBoxOptions, stdout: string): 
   const buttons = options.buttons.length ? options.buttons : ["OK"];
   const index = label ? buttons.indexOf(label) : -1;
   if (index >= 0) return index;
-  return options.cancelId ?? (buttons.length > 1 ? 1 : 0);
+  return options.cancelId ?? 0;
 }
 
 async function zenity(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return runProgram(dialogTuning.program, args, { timeoutMs: 24 * 60 * 60 * 1000, endWithHost: true });
 }
 
-function failed(result: { code: number | null; stderr: string }): Error {
+function failed(what: "File dialog" | "Message box", result: { code: number | null; stderr: string }): Error {
   const why = result.stderr.split("\n").filter((line) => line && !/Gtk-|dbind|dconf|GLib/.test(line)).join(" ");
-  return new Error(`File dialog failed (zenity exit ${result.code}): ${why || "no message"}`);
+  return new Error(`${what} failed (zenity exit ${result.code}): ${why || "no message"}`);
 }
 
 export const dialogs: DialogService = {
   async showSaveDialog(parent, options) {
     const result = await zenity(saveDialogArgs(options, parent));
     if (result.code === 1) return { canceled: true };
-    if (result.code !== 0) throw failed(result);
+    if (result.code !== 0) throw failed("File dialog", result);
     const filePath = result.stdout.replace(/\n$/, "");
     return filePath ? { canceled: false, filePath } : { canceled: true };
   },
   async showOpenDialog(parent, options) {
     const result = await zenity(openDialogArgs(options, parent));
     if (result.code === 1) return { canceled: true, filePaths: [] };
-    if (result.code !== 0) throw failed(result);
+    if (result.code !== 0) throw failed("File dialog", result);
     const filePaths = result.stdout.replace(/\n$/, "").split("\n").filter(Boolean);
     if (filePaths.length === 0) return { canceled: true, filePaths: [] };
     if (options.properties.includes("promptToCreate")) {
@@ -112,7 +112,7 @@ export const dialogs: DialogService = {
   },
   async showMessageBox(parent, options) {
     const result = await zenity(messageBoxArgs(options, parent));
-    if (result.code !== 0 && result.code !== 1 && result.code !== 5) throw failed(result);
+    if (result.code !== 0 && result.code !== 1 && result.code !== 5) throw failed("Message box", result);
     return { response: messageBoxResponse(options, result.stdout) };
   },
 };

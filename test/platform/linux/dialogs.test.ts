@@ -67,12 +67,14 @@ describe("zenity command lines", () => {
   });
 
   it.each([
-    ["Skip\n", 2],
-    ["Restart\n", 0],
-    ["", 1],
-    ["Unknown\n", 1],
-  ])("answers %j with button %i", (stdout, response) => {
-    expect(messageBoxResponse(box, stdout)).toBe(response);
+    ["Skip\n", 2, box],
+    ["Restart\n", 0, box],
+    ["", 1, box],
+    ["Unknown\n", 1, box],
+    ["", 0, { ...box, cancelId: undefined }],
+    ["Later\n", 1, { ...box, cancelId: undefined }],
+  ])("answers %j with button %i", (stdout, response, options) => {
+    expect(messageBoxResponse(options, stdout)).toBe(response);
   });
 });
 
