@@ -83,10 +83,15 @@ function serve(socketPath: string, onLaunch: (launch: Launch) => void): net.Serv
   return server;
 }
 
-// A short child process, because the lock must answer synchronously.
+// A short child process, because the lock must answer synchronously. The launch goes in on stdin:
+// as one argument it could pass the system's limit for a single argument, and the child would not start.
 const DELIVER = `
 const net = require("node:net");
-const [socketPath, payload] = process.argv.slice(1);
+const [socketPath] = process.argv.slice(1);
+let payload = "";
+process.stdin.setEncoding("utf8");
+process.stdin.on("data", (chunk) => { payload += chunk; });
+process.stdin.on("end", attempt);
 const deadline = Date.now() + 3000;
 function attempt() {
   const socket = net.connect(socketPath);
@@ -100,13 +105,13 @@ function attempt() {
     if (Date.now() < deadline) setTimeout(attempt, 50); else process.exit(1);
   });
 }
-attempt();
 `;
 
 export function deliverLaunch(socketPath: string, launch: Launch): "delivered" | "refused" | "absent" {
-  const result = spawnSync(process.execPath, ["-e", DELIVER, socketPath, JSON.stringify(launch)], {
+  const result = spawnSync(process.execPath, ["-e", DELIVER, socketPath], {
+    input: JSON.stringify(launch),
     timeout: 6000,
-    stdio: "ignore",
+    stdio: ["pipe", "ignore", "ignore"],
     env: { PATH: process.env.PATH ?? "" },
   });
   if (result.status === 0) return "delivered";

@@ -64,6 +64,20 @@ describe("single-instance lock between two host processes", () => {
     expect(handed.cwd).toBe(process.cwd());
   }, 30_000);
 
+  it("keeps its lock when a second launch's arguments are too long to hand over", async () => {
+    const userData = tempFolder("olvaret-instance-");
+    const first = launch(userData);
+    expect(await first.next()).toBe("primary");
+    // Together far beyond what one command-line argument may hold, each one within it.
+    const long = "x".repeat(100_000);
+    const second = launch(userData, long, long);
+    expect(await second.next()).toBe("second");
+    expect(await exitCode(second.child)).toBe(0);
+    const third = launch(userData, "olvaret://auth?token=t");
+    expect(await third.next()).toBe("second");
+    expect((JSON.parse(await first.next()) as { argv: string[] }).argv.at(-1)).toBe("olvaret://auth?token=t");
+  }, 30_000);
+
   it("keeps the socket to its user and refuses messages that are not a short list of texts", async () => {
     const userData = tempFolder("olvaret-instance-");
     const first = launch(userData);
