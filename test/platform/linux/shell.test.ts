@@ -43,6 +43,29 @@ describe("shell through xdg-open and the file manager's D-Bus interface", () => 
     await expect(shell.openExternal("not an address")).rejects.toThrow();
   });
 
+  // xdg-open hands over to a program that outlives it (and keeps its output open), or waits for one in the foreground.
+  it.each([
+    ["hands over and exits", `sleep 30 &\necho $! > "$PIDFILE"\nexit 0`, 60_000, 5000],
+    ["waits for the program it started", `echo $$ > "$PIDFILE"\nexec sleep 30`, 300, 5000],
+  ])("resolves when xdg-open %s, and leaves the opened program running", async (_name, script, handOverMs, withinMs) => {
+    const folder = tempFolder("olvaret-opener-");
+    const pidFile = path.join(folder, "pid");
+    const program = path.join(folder, "xdg-open");
+    fs.writeFileSync(program, `#!/bin/sh\nPIDFILE=${JSON.stringify(pidFile)}\n${script}\n`, { mode: 0o755 });
+    shellTuning.xdgOpen = program;
+    const limit = shellTuning.handOverMs;
+    shellTuning.handOverMs = handOverMs;
+    const started = Date.now();
+    try {
+      await shell.openExternal("https://example.com/");
+      expect(Date.now() - started).toBeLessThan(withinMs);
+      expect(() => process.kill(Number(fs.readFileSync(pidFile, "utf8")), 0)).not.toThrow();
+    } finally {
+      shellTuning.handOverMs = limit;
+      if (fs.existsSync(pidFile)) process.kill(Number(fs.readFileSync(pidFile, "utf8")), "SIGTERM");
+    }
+  }, 20_000);
+
   it("shows an item through ShowItems, and opens its folder when no file manager answers", async () => {
     await shell.showItemInFolder("/tmp/it's here.mp4");
     expect(gdbus.calls()).toEqual([showItemsArgs("/tmp/it's here.mp4")]);
