@@ -51,6 +51,10 @@ interface BridgePage {
   // Delivery functions of contexts that are not heard, so their requests can be refused.
   refused: Map<number, string>;
   queuedEvents: Array<{ channel: string; payload: unknown }>;
+  // The installed page script and the origins it names.
+  script: { identifier: string; origins: string } | null;
+  renewal: Promise<void>;
+  serverUrl: string;
 }
 
 const bySession = new Map<string, BridgePage>();
@@ -187,6 +191,36 @@ function endLoad(target: BridgePage): void {
   target.load = null;
 }
 
+// Asked at every message: the allowed origins are read live.
+function isHeard(target: BridgePage, contextId: number): boolean {
+  const context = target.contexts.get(contextId);
+  // The origin is the sending document's own, from its execution context.
+  return (
+    context !== undefined &&
+    context.isDefault &&
+    context.frameId === target.page.targetId &&
+    isTrustedBridgeSender({ ...senderOf(target), url: context.origin }, normalizeAllowedOrigins(allowedOrigins()))
+  );
+}
+
+const complained = new Set<string>();
+
+// Dropped, or rejected when it is a request, with one log line per page context.
+function refuse(target: BridgePage, contextId: number, message: Record<string, unknown>): void {
+  const context = target.contexts.get(contextId);
+  const key = `${target.sessionId}:${contextId}`;
+  // The empty document a window starts with is no page of anyone's.
+  const blank = !context || context.origin === "://" || context.origin === "null" || context.origin === "";
+  if (!blank && !complained.has(key)) {
+    complained.add(key);
+    logLinux(`[bridge] Ignored messages from ${context.origin}: not the main frame of an allowed page`);
+  }
+  const deliverName = target.refused.get(contextId) ?? (target.load?.contextId === contextId ? target.load.deliverName : undefined);
+  if (message.k === "i" && typeof message.id === "number" && deliverName) {
+    evaluateIn(target, contextId, deliverName, { k: "r", id: message.id, ok: false, e: "The bridge does not answer this page" });
+  }
+}
+
 function greet(target: BridgePage, contextId: number, message: Record<string, unknown>): void {
   const token = String(message.t ?? "");
   const deliverName = String(message.d ?? "");
@@ -201,15 +235,20 @@ function greet(target: BridgePage, contextId: number, message: Record<string, un
       if (target.load !== load) return;
       const { header, parts } = readFrame(frame);
       const message = header as Record<string, unknown>;
-      inOrder(load, message.q, () => runMessage(target, load, message, parts));
+      inOrder(load, message.q, () => {
+        if (isHeard(target, contextId)) runMessage(target, load, message, parts);
+        else refuse(target, contextId, message);
+      });
     },
-    onSync: (body) => syncAnswer(target, body),
+    onSync: (body) => {
+      if (isHeard(target, contextId)) return syncAnswer(target, body);
+      refuse(target, contextId, {});
+      return { status: 403, body: JSON.stringify("The bridge does not answer this page") };
+    },
   };
   registerToken(token, owner);
   for (const { channel, payload } of target.queuedEvents.splice(0)) deliver(target, load, { k: "e", c: channel }, payload, "p");
 }
-
-const complained = new Set<string>();
 
 function onBinding(params: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
   if (params.name !== BINDING || !sessionId) return;
@@ -222,38 +261,19 @@ function onBinding(params: Protocol.Runtime.BindingCalledEvent, sessionId: strin
     return;
   }
   if (!message || typeof message !== "object") return;
-  const context = target.contexts.get(params.executionContextId);
-  // The origin is the sending document's own, from its execution context.
-  const heard =
-    context !== undefined &&
-    context.isDefault &&
-    context.frameId === target.page.targetId &&
-    isTrustedBridgeSender({ ...senderOf(target), url: context.origin }, normalizeAllowedOrigins(allowedOrigins()));
-  if (!heard) {
-    if (message.k === "h" && typeof message.d === "string") {
-      target.refused.set(params.executionContextId, message.d);
-      if (typeof message.t === "string") refuseToken(message.t);
-    }
-    const key = `${sessionId}:${params.executionContextId}`;
-    // The empty document a window starts with is no page of anyone's.
-    const blank = !context || context.origin === "://" || context.origin === "null" || context.origin === "";
-    if (!blank && !complained.has(key)) {
-      complained.add(key);
-      logLinux(`[bridge] Ignored messages from ${context?.origin || "an unknown context"}: not the main frame of an allowed page`);
-    }
-    const deliverName = target.refused.get(params.executionContextId);
-    if (message.k === "i" && typeof message.id === "number" && deliverName) {
-      evaluateIn(target, params.executionContextId, deliverName, { k: "r", id: message.id, ok: false, e: "The bridge does not answer this page" });
-    }
-    return;
-  }
+  const contextId = params.executionContextId;
   if (message.k === "h") {
-    greet(target, params.executionContextId, message);
-    return;
+    if (isHeard(target, contextId)) return greet(target, contextId, message);
+    if (typeof message.d === "string") target.refused.set(contextId, message.d);
+    if (typeof message.t === "string") refuseToken(message.t);
+    return refuse(target, contextId, message);
   }
   const load = target.load;
-  if (!load || load.contextId !== params.executionContextId) return;
-  inOrder(load, message.q, () => runMessage(target, load, message, []));
+  if (!load || load.contextId !== contextId) return refuse(target, contextId, message);
+  inOrder(load, message.q, () => {
+    if (isHeard(target, contextId)) runMessage(target, load, message, []);
+    else refuse(target, contextId, message);
+  });
 }
 
 function watch(connection: CdpConnection): void {
@@ -281,6 +301,38 @@ function watch(connection: CdpConnection): void {
   });
 }
 
+function heardOrigins(): string[] {
+  return [...(normalizeAllowedOrigins(allowedOrigins()) ?? [])].sort();
+}
+
+async function addPageScript(target: BridgePage, runImmediately: boolean): Promise<void> {
+  const origins = heardOrigins();
+  const previous = target.script;
+  target.script = { identifier: "", origins: origins.join(" ") };
+  const config = { binding: BINDING, origins, serverUrl: target.serverUrl, inlineLimit: bridgeTuning.inlineLimit, sockets: bridgeTuning.sockets };
+  const { identifier } = await target.connection.send(
+    "Page.addScriptToEvaluateOnNewDocument",
+    { source: await pageScript(config), runImmediately },
+    target.sessionId,
+  );
+  target.script.identifier = identifier;
+  if (previous?.identifier) {
+    await target.connection.send("Page.removeScriptToEvaluateOnNewDocument", { identifier: previous.identifier }, target.sessionId);
+  }
+}
+
+// Before a document loads: a page of an origin not heard gets no bridge object. The host
+// still checks every message, since a page may navigate before a renewal lands.
+export function refreshPageScript(page: LinuxPage): Promise<void> {
+  const target = byPage.get(page);
+  if (!target?.script) return Promise.resolve();
+  // One renewal at a time, so a load never starts while an earlier one is still on its way.
+  target.renewal = target.renewal
+    .then(() => (target.script?.origins === heardOrigins().join(" ") ? undefined : addPageScript(target, false)))
+    .catch((error: Error) => logLinux(`[bridge] The page script could not be renewed: ${error.message}`));
+  return target.renewal;
+}
+
 // Runs while the new window's target waits, before its first document.
 export async function installBridge(
   page: LinuxPage,
@@ -299,6 +351,9 @@ export async function installBridge(
     load: null,
     refused: new Map(),
     queuedEvents: [],
+    script: null,
+    renewal: Promise.resolve(),
+    serverUrl,
   };
   bySession.set(sessionId, target);
   byPage.set(page, target);
@@ -308,10 +363,11 @@ export async function installBridge(
     byPage.delete(page);
     registry.pageGone(page);
   });
-  const source = await pageScript({ binding: BINDING, serverUrl, inlineLimit: bridgeTuning.inlineLimit, sockets: bridgeTuning.sockets });
+  // For the page's own next navigation, which cannot wait for it.
+  page.on("didNavigate", () => void refreshPageScript(page));
   await connection.send("Runtime.addBinding", { name: BINDING }, sessionId);
   await connection.send("Runtime.enable", undefined, sessionId);
-  await connection.send("Page.addScriptToEvaluateOnNewDocument", { source, runImmediately: true }, sessionId);
+  await addPageScript(target, true);
 }
 
 export const bridge: BridgeHost = {
@@ -334,6 +390,7 @@ export const bridge: BridgeHost = {
   },
   setAllowedOrigins(provider) {
     allowedOrigins = provider;
+    for (const target of byPage.values()) void refreshPageScript(target.page);
   },
 };
 

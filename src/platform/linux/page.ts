@@ -3,6 +3,7 @@ import { EventEmitter } from "node:events";
 import type { Protocol } from "devtools-protocol";
 import type { LoadFailure, PageEvents, WebPage, WindowOpenDecision } from "../contract.js";
 import type { CdpConnection, EventName, EventParams } from "./cdp.js";
+import { refreshPageScript } from "./bridge.js";
 import { logOnce } from "./log.js";
 import { applyPermissions } from "./session.js";
 
@@ -216,6 +217,8 @@ export class LinuxPage implements WebPage {
       if (this.destroyed || !this.connection || !this.sessionId) return;
       try {
         await applyPermissions(this, url);
+        // Here and not while the document request is held: the browser answers that command only after the commit.
+        await refreshPageScript(this);
         const result = await this.connection.send("Page.navigate", { url }, this.sessionId);
         if (result.errorText) {
           this.hostLoads.delete(withoutFragment(url));
@@ -237,7 +240,10 @@ export class LinuxPage implements WebPage {
     if (this.destroyed) return;
     this.loading = true;
     this.hostLoads.add(withoutFragment(this.url));
-    void this.ready.then(() => this.connection?.send("Page.reload", {}, this.sessionId ?? undefined).catch(() => {}));
+    void this.ready.then(async () => {
+      await refreshPageScript(this);
+      await this.connection?.send("Page.reload", {}, this.sessionId ?? undefined).catch(() => {});
+    });
   }
 
   getURL(): string {

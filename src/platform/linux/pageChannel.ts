@@ -1,7 +1,7 @@
 // Page side of the Linux bridge channel, bundled into the script that the host
 // installs before any page code. It runs in every frame: it always removes the
-// protocol binding from the page's reach, and only in the top frame does it
-// hand a channel to the bridge script that follows it.
+// protocol binding from the page's reach, and only in the top frame at an
+// allowed origin does it hand a channel to the bridge script that follows it.
 //
 // Page to host: small messages through the binding, messages with large byte
 // arrays as binary WebSocket frames to the host's loopback server; both carry a
@@ -14,6 +14,8 @@ import { decodeMessage, encodeMessage, frameParts, readFrame, type Base64 } from
 
 export interface ChannelConfig {
   binding: string;
+  // The origins heard when the script was installed; the host checks every message again.
+  origins: string[];
   serverUrl: string;
   inlineLimit: number;
   sockets: number;
@@ -68,7 +70,7 @@ export function install(config: ChannelConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.binding] as ((payload: string) => void) | undefined;
   delete scope[config.binding];
-  if (typeof binding !== "function" || window !== window.top) return;
+  if (typeof binding !== "function" || window !== window.top || !config.origins.includes(location.origin)) return;
 
   const token = randomHex(16);
   const deliverName = `__olvaretDeliver${randomHex(8)}`;

@@ -83,7 +83,7 @@ describe("the bridge's loopback server", () => {
     ["the token from another origin", { "x-olvaret-token": token, origin: "http://127.0.0.1:9" }, 403],
     ["the token from the page's origin", { "x-olvaret-token": token, origin: PAGE }, 200],
     ["the token and no origin (web security off sends none)", { "x-olvaret-token": token }, 200],
-  ])("answers a synchronous request with %s: %i", async (_name, headers, status) => {
+  ])("answers a synchronous request with %s", async (_name, headers, status) => {
     const answer = await request("POST", "/__olvaret/sync", headers, "{}");
     expect(answer.status).toBe(status);
     if (status === 200) expect(JSON.parse(answer.body)).toBe("echo {}");
@@ -103,7 +103,7 @@ describe("the bridge's loopback server", () => {
     ["no token", "", PAGE, "refused"],
     ["the token of a page that is not heard", `?t=${other}`, PAGE, "refused"],
     ["the token from the page's origin", `?t=${token}`, PAGE, "open"],
-  ])("opens a side-channel socket with %s: %s", async (_name, query, origin, outcome) => {
+  ])("opens a side-channel socket with %s", async (_name, query, origin, outcome) => {
     const before = frames.length;
     expect(await connect(query, origin)).toBe(outcome);
     if (outcome === "open") await waitFor(() => frames.length === before + 1, "the frame");
@@ -381,10 +381,31 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     expect(frameTarget === undefined || frameTarget.type === "iframe").toBe(true);
 
     const elsewhere = await open("/page", foreign);
-    expect(await inPage(elsewhere, "typeof olvaretDesktop")).toBe("object");
-    const answer = await inPage(elsewhere, "olvaretDesktop.getPlatform().then(() => 'answered', (e) => 'refused: ' + e.message)");
-    expect(answer).toMatch(/^refused/);
-    expect(await inPage(elsewhere, "(() => { try { return String(olvaretDesktop.getAppSetting('a')); } catch (e) { return 'refused'; } })()")).toBe("refused");
+    expect(await inPage(elsewhere, "[typeof olvaretDesktop, typeof desktopAPI, Object.keys(globalThis).filter((k) => k.startsWith('__olvaret'))]")).toEqual([
+      "undefined",
+      "undefined",
+      [],
+    ]);
     expect(calls.length).toBe(before);
+  });
+
+  it("refuses a page whose origin stopped being allowed after it loaded, and gives its next load no bridge", async () => {
+    const window = await open();
+    const before = calls.length;
+    linux.platform.bridge.setAllowedOrigins(() => [foreign.url]);
+    try {
+      const answer = await inPage(window, "olvaretDesktop.getPlatform().then(() => 'answered', (e) => 'refused: ' + e.message)")
+      expect(answer).toMatch(/^refused/);
+      expect(await inPage(window, "(() => { try { return String(olvaretDesktop.getAppSetting('a')); } catch (e) { return 'refused'; } })()")).toBe("refused");
+      await inPage(window, "olvaretDesktop.hudOverlayHide(); 0");
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(calls.length).toBe(before);
+      await window.page.loadURL(`${app.url}/again`);
+      expect(await inPage(window, "typeof olvaretDesktop")).toBe("undefined");
+    } finally {
+      linux.platform.bridge.setAllowedOrigins(() => [app.url]);
+    }
+    await window.page.loadURL(`${app.url}/back`);
+    expect(await inPage(window, "olvaretDesktop.getPlatform()")).toBe("linux");
   });
 });
