@@ -180,6 +180,7 @@ function syncAnswer(target: BridgePage, body: string): { status: number; body: s
     const value = handler(senderOf(target), ...(Array.isArray(decoded) ? decoded : []));
     return { status: 200, body: JSON.stringify(encodeMessage(value, Infinity, nodeBase64).tree) };
   } catch (error) {
+    logLinux(`[bridge] Synchronous handler of '${channel}' failed: ${(error as Error).message}`);
     return { status: 500, body: JSON.stringify((error as Error).message) };
   }
 }

@@ -189,13 +189,23 @@ export function install(config: ChannelConfig): void {
     send(name, ...args) {
       transmit({ k: "s", c: name }, args);
     },
+    // A refused, failed or unreachable request is no answer, as the bridge members expect.
     sendSync(name, ...args) {
+      const body = JSON.stringify({ c: name, a: encodeMessage(args, Infinity, base64).tree });
       const request = new XMLHttpRequest();
-      request.open("POST", `${config.serverUrl}/__olvaret/sync`, false);
-      request.setRequestHeader("x-olvaret-token", token);
-      request.setRequestHeader("content-type", "text/plain");
-      request.send(JSON.stringify({ c: name, a: encodeMessage(args, Infinity, base64).tree }));
-      if (request.status !== 200) throw new Error(`Synchronous request '${name}' failed: ${request.responseText}`);
+      try {
+        request.open("POST", `${config.serverUrl}/__olvaret/sync`, false);
+        request.setRequestHeader("x-olvaret-token", token);
+        request.setRequestHeader("content-type", "text/plain");
+        request.send(body);
+      } catch (error) {
+        console.error(`[bridge] Synchronous request '${name}' failed:`, error);
+        return undefined;
+      }
+      if (request.status !== 200) {
+        console.error(`[bridge] Synchronous request '${name}' failed: ${request.status} ${request.responseText}`);
+        return undefined;
+      }
       return decodeMessage(JSON.parse(request.responseText), [], base64);
     },
     on(name, listener) {

@@ -207,8 +207,12 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
         success: frameDataList.every(check),
       });
     });
-    bridge.handleSync("app-settings:get", (_sender, key) => ({ success: true, value: settings.get(String(key)) }));
+    bridge.handleSync("app-settings:get", (_sender, key) => {
+      if (key === "boom") throw new Error("settings file unreadable");
+      return { success: true, value: settings.get(String(key)) };
+    });
     bridge.handleSync("app-settings:set", (_sender, ...args) => {
+      if (args[0] === "boom") throw new Error("settings file unwritable");
       if (args.length < 2 || args[1] === undefined) settings.delete(String(args[0]));
       else settings.set(String(args[0]), args[1]);
       return { success: true };
@@ -258,6 +262,11 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     expect(await inPage(window, "[olvaretDesktop.setAppSetting('a'), olvaretDesktop.getAppSetting('a') === undefined]")).toEqual([true, true]);
     expect(settings.has("a")).toBe(false);
     expect(await inPage(window, "[olvaretDesktop.setAppSetting('n', 0), olvaretDesktop.getAppSetting('n')]")).toEqual([true, 0]);
+    // A handler that throws gives no answer, and the page goes on.
+    expect(await inPage(window, "[olvaretDesktop.setAppSetting('boom', 1), String(olvaretDesktop.getAppSetting('boom'))]")).toEqual([
+      false,
+      "undefined",
+    ]);
   });
 
   it("carries undefined, null and typed views as they were", async () => {
@@ -386,6 +395,11 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
       "undefined",
       [],
     ]);
+    const wandered = await open();
+    const landed = new Promise<void>((resolve) => wandered.page.once("finishLoad", () => resolve()));
+    await inPage(wandered, `location.href = '${foreign.url}/landed'; 0`);
+    await landed;
+    expect(await inPage(wandered, "[location.origin, typeof olvaretDesktop]")).toEqual([foreign.url, "undefined"]);
     expect(calls.length).toBe(before);
   });
 
@@ -396,7 +410,12 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     try {
       const answer = await inPage(window, "olvaretDesktop.getPlatform().then(() => 'answered', (e) => 'refused: ' + e.message)")
       expect(answer).toMatch(/^refused/);
-      expect(await inPage(window, "(() => { try { return String(olvaretDesktop.getAppSetting('a')); } catch (e) { return 'refused'; } })()")).toBe("refused");
+      // A refused synchronous request is no answer: none, or false for a write, and nothing stored.
+      expect(await inPage(window, "[String(olvaretDesktop.getAppSetting('a')), olvaretDesktop.setAppSetting('refused', 1)]")).toEqual([
+        "undefined",
+        false,
+      ]);
+      expect(settings.has("refused")).toBe(false);
       await inPage(window, "olvaretDesktop.hudOverlayHide(); 0");
       await new Promise((resolve) => setTimeout(resolve, 200));
       expect(calls.length).toBe(before);
