@@ -64,7 +64,10 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     linux = await import("../../../src/platform/linux/index.js");
     linux.platform.app.setPath("userData", tempFolder("olvaret-linux-session-"));
     other = await fixtureServer();
-    app = await fixtureServer({ "/redirect": () => ({ status: 302, headers: { location: `${other.url}/landed` } }) });
+    app = await fixtureServer({
+      "/redirect": () => ({ status: 302, headers: { location: `${other.url}/landed` } }),
+      "/cookie": () => ({ status: 200, headers: { "set-cookie": "plainlax=1; Path=/; SameSite=Lax", "content-type": "text/html" } }),
+    });
     const certs = tempFolder("olvaret-cert-");
     execFileSync("openssl", [
       "req", "-x509", "-newkey", "rsa:2048", "-nodes", "-days", "1", "-subj", "/CN=127.0.0.1",
@@ -84,21 +87,21 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     const { session, bridge } = linux.platform;
     bridge.setAllowedOrigins(() => [app.url]);
     session.setPermissionCheckHandler((_page, _permission, origin) => origin === app.url || (trustOther && origin === other.url));
-    session.onHeadersReceived(
-      (url) => url.startsWith(secureUrl),
-      ({ responseHeaders }) => {
-        const out: Record<string, string[]> = {};
-        for (const [name, values] of Object.entries(responseHeaders ?? {})) {
-          out[name] = name.toLowerCase() !== "set-cookie" ? values : values.map((line) => {
-            let next = line.replace(/;\s*SameSite=(Lax|Strict)/gi, "; SameSite=None");
-            if (!/;\s*SameSite=/i.test(next)) next += "; SameSite=None";
-            if (!/;\s*Secure/i.test(next)) next += "; Secure";
-            return next;
-          });
-        }
-        return out;
-      },
-    );
+    const rewrite = ({ responseHeaders }: { responseHeaders: Record<string, string[]> | undefined }) => {
+      const out: Record<string, string[]> = {};
+      for (const [name, values] of Object.entries(responseHeaders ?? {})) {
+        out[name] = name.toLowerCase() !== "set-cookie" ? values : values.map((line) => {
+          let next = line.replace(/;\s*SameSite=(Lax|Strict)/gi, "; SameSite=None");
+          if (!/;\s*SameSite=/i.test(next)) next += "; SameSite=None";
+          if (!/;\s*Secure/i.test(next)) next += "; Secure";
+          return next;
+        });
+      }
+      return out;
+    };
+    session.onHeadersReceived((url) => url.startsWith(secureUrl), rewrite);
+    // A hook that would take plain HTTP too: the platform hands it HTTPS responses only.
+    session.onHeadersReceived((url) => url.startsWith(`${app.url}/cookie`), rewrite);
     await linux.platform.app.whenReady();
     const { host } = await import("../../../src/platform/linux/host.js");
     // The test's own certificate only; the product never ignores certificate errors.
@@ -192,5 +195,18 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     expect(byName.plain).toMatchObject({ sameSite: "None", secure: true, httpOnly: true });
     expect(byName.none).toMatchObject({ sameSite: "None", secure: true });
     expect(rewrittenCookies(`${secureUrl}/x`, ["none=3; Path=/; SameSite=None; Secure"])).toEqual([]);
+  });
+
+  it("leaves the cookies of plain HTTP responses as they came", async () => {
+    const window = await open(`${app.url}/cookie`, false);
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const read = async () =>
+      (await host.connection!.send("Network.getCookies", { urls: [app.url] }, window.page.sessionId!)).cookies.find(
+        (cookie) => cookie.name === "plainlax",
+      );
+    await waitFor(read, "the cookie");
+    // A rewrite lands a few milliseconds after the response.
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(await read()).toMatchObject({ sameSite: "Lax", secure: false });
   });
 });
