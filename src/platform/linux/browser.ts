@@ -91,6 +91,8 @@ export function baseSwitches(userDataDir: string, isRoot: boolean): string[] {
     "--disable-renderer-backgrounding",
     "--disable-backgrounding-occluded-windows",
     "--deny-permission-prompts",
+    // The host decides when a failed page is loaded again; the browser's own retries would look page-started.
+    "--disable-auto-reload",
     // The editor and the HUD need it off and Chromium can only switch it off for the whole browser.
     "--disable-web-security",
     // Without it every window carries a bar warning about the switch above (and, for root, the one below).

@@ -224,4 +224,23 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     expect(failures[0]).toMatchObject({ validatedURL: "http://127.0.0.1:9/", isMainFrame: true });
     window.close();
   });
+
+  it("leaves a failed page alone: only the host decides to load it again", async () => {
+    const gone = await fixtureServer();
+    const address = `${gone.url}/login`;
+    await gone.close();
+    // Shown: the browser retries only error pages that can be seen.
+    const window = linux.platform.windows.create(options({ x: 40, y: 40 })) as LinuxWindow;
+    opened.push(window);
+    const failures: unknown[] = [];
+    window.page.on("failLoad", (failure) => failures.push(failure));
+    await expect(window.page.loadURL(address)).rejects.toThrow(/ERR_CONNECTION_REFUSED/);
+    const laterLoads: string[] = [];
+    window.page.on("willNavigate", (event) => laterLoads.push(event.url));
+    // The browser's own retry of an error page would come about a second later.
+    await new Promise((resolve) => setTimeout(resolve, 2500));
+    expect(laterLoads).toEqual([]);
+    expect(failures).toHaveLength(1);
+    window.close();
+  });
 });
