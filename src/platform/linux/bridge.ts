@@ -9,7 +9,7 @@ import { isTrustedBridgeSender, normalizeAllowedOrigins } from "../bridgeSenderC
 import type { BridgeHost, BridgeSender } from "../contract.js";
 import { dropToken, refuseToken, registerToken, stash, type TokenOwner } from "./bridgeServer.js";
 import type { CdpConnection } from "./cdp.js";
-import { decodeMessage, encodeMessage, frameParts, readFrame, type Base64 } from "./codec.js";
+import { decodeMessage, encodeMessage, readFrame, type Base64 } from "./codec.js";
 import { logLinux } from "./log.js";
 import type { LinuxPage } from "./page.js";
 import { pageScript } from "./pageScript.js";
@@ -72,7 +72,8 @@ function evaluateIn(target: BridgePage, contextId: number, deliverName: string, 
 function deliver(target: BridgePage, load: Load, message: Record<string, unknown>, value: unknown, key: "v" | "p"): void {
   const encoded = encodeMessage(value, bridgeTuning.inlineLimit, nodeBase64);
   const out: Record<string, unknown> = { ...message, [key]: encoded.tree };
-  if (encoded.parts.length) out.b = stash(load.token, Buffer.concat(frameParts(null, encoded.parts)));
+  // Copied, so the handler may reuse its buffer once it has answered.
+  if (encoded.parts.length) out.b = encoded.parts.map((part) => stash(load.token, new Uint8Array(part)));
   evaluateIn(target, load.contextId, load.deliverName, out);
 }
 

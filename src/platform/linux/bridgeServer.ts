@@ -1,6 +1,7 @@
 // The bridge's loopback server, on 127.0.0.1 only: synchronous requests
 // (POST /__olvaret/sync), page-to-host frames with large byte arrays (a WebSocket
-// at /__olvaret/ws) and large byte arrays of host answers (GET /__olvaret/out/<ref>).
+// at /__olvaret/ws) and the large byte arrays of host answers and events, one a
+// request (GET /__olvaret/out/<ref>).
 // Every request names a token that the host registered for one page load of
 // an allowed main frame, and an Origin it carries must be that page's origin.
 import crypto from "node:crypto";

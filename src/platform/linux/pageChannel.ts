@@ -10,7 +10,7 @@
 // random per load; large byte arrays of an answer are fetched from the server.
 // Every request to the server carries the token made here for this load.
 import type { PageChannel } from "../contract.js";
-import { decodeMessage, encodeMessage, frameParts, readFrame, type Base64 } from "./codec.js";
+import { decodeMessage, encodeMessage, frameParts, type Base64 } from "./codec.js";
 
 export interface ChannelConfig {
   binding: string;
@@ -62,8 +62,8 @@ interface Delivery {
   e?: string;
   c?: string;
   p?: unknown;
-  // Reference of the binary parts waiting on the server.
-  b?: string;
+  // References of the binary parts waiting on the server, one a part.
+  b?: string[];
 }
 
 export function install(config: ChannelConfig): void {
@@ -158,11 +158,13 @@ export function install(config: ChannelConfig): void {
       return;
     }
     waiting += 1;
-    const fetched = message.b
-      ? fetch(`${config.serverUrl}/__olvaret/out/${message.b}`, { headers: { "x-olvaret-token": token } })
-          .then((response) => response.arrayBuffer())
-          .then((buffer) => readFrame(new Uint8Array(buffer)).parts)
-      : Promise.resolve([] as Uint8Array[]);
+    // Each part comes alone, so its bytes arrive in a buffer of their own without another copy.
+    const fetchPart = (ref: string) =>
+      fetch(`${config.serverUrl}/__olvaret/out/${ref}`, { headers: { "x-olvaret-token": token } }).then((response) => {
+        if (!response.ok) throw new Error(`part ${ref.slice(0, 6)} answered ${response.status}`);
+        return response.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+      });
+    const fetched = Promise.all((message.b ?? []).map(fetchPart));
     chain = (chain ?? Promise.resolve())
       .then(() => fetched)
       .then(

@@ -183,6 +183,7 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     });
     bridge.handle("read-local-file", (_sender, ...args) => {
       if (args[0] === "big") return { success: true, data: pattern(64 * MiB) };
+      if (args[0] === "two") return { first: pattern(150_000), second: pattern(100_000) };
       return [undefined, null, { kept: undefined, none: null }, args];
     });
     bridge.handle("store-recorded-video", (_sender, videoData, fileName) => {
@@ -340,6 +341,14 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
       `olvaretDesktop.readLocalFile('big').then((r) => [r.data instanceof Uint8Array, r.data.length, (${CHECK})(r.data), r.data.buffer.byteLength])`,
     );
     expect(down).toEqual([true, 64 * MiB, true, 64 * MiB]);
+    const two = await inPage(
+      window,
+      `olvaretDesktop.readLocalFile('two').then(({ first, second }) => [first, second].map((a) => [a.length, a.buffer.byteLength, (${CHECK})(a)]))`,
+    );
+    expect(two).toEqual([
+      [150_000, 150_000, true],
+      [100_000, 100_000, true],
+    ]);
   }, 60_000);
 
   it("gives the host a small byte array in a buffer of its own", async () => {
