@@ -196,9 +196,11 @@ export class LinuxWindow implements PlatformWindow {
       if (inactive || !this.focusable) await host.x?.setUserTime(this.xid, 0);
       host.x?.map(this.xid);
       this.mapped = true;
-      // The window manager places a re-mapped window anew; put it back where the host keeps it.
+      // The window manager places a re-mapped window anew and forgot its states when it was unmapped:
+      // put it back where the host keeps it, with its flags.
       await new Promise((resolve) => setTimeout(resolve, 30));
       await this.applyBounds();
+      await this.applyWmFlags();
     }
   }
 

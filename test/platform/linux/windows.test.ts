@@ -214,6 +214,32 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     window.close();
   });
 
+  // The window manager forgets the states of a window it sees unmapped; the overlays are all created hidden.
+  it.each([
+    ["created hidden", false],
+    ["hidden after it was shown", true],
+  ])("keeps the window-manager flags of a window %s when it is shown", async (_name, shownFirst) => {
+    const flags = { frame: false, alwaysOnTop: true, skipTaskbar: true, visibleOnAllWorkspaces: true };
+    const window = await open({ x: 10, y: 10, show: shownFirst, ...flags });
+    if (shownFirst) {
+      await waitFor(() => xprop(window.xid!, "_NET_WM_STATE").includes("_NET_WM_STATE_ABOVE"), "the above state");
+      window.hide();
+      await window.settled();
+    }
+    await waitFor(() => xwininfo(window.xid!).mapState === "IsUnMapped", "the window to unmap");
+    window.show();
+    await window.settled();
+    await waitFor(() => xwininfo(window.xid!).mapState === "IsViewable", "the window to map");
+    const state = await waitFor(() => {
+      const text = xprop(window.xid!, "_NET_WM_STATE");
+      return text.includes("_NET_WM_STATE_ABOVE") && text.includes("SKIP_TASKBAR") ? text : null;
+    }, "the window-manager state again", 3000);
+    expect(state).toContain("_NET_WM_STATE_ABOVE");
+    await waitFor(() => xprop(window.xid!, "_NET_WM_DESKTOP").includes("4294967295"), "the window on every desktop again", 3000);
+    expect(xprop(window.xid!, "_NET_FRAME_EXTENTS")).toMatch(/= 0, 0, 0, 0/);
+    window.close();
+  });
+
   it("rejects a load that fails and reports it", async () => {
     const window = linux.platform.windows.create(options({ show: false })) as LinuxWindow;
     opened.push(window);
