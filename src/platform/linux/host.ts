@@ -168,12 +168,14 @@ export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Pro
   return step;
 }
 
-// The X window of a browser window, found by its (temporarily unique) title.
+// The X window of a browser window, found by its (temporarily unique) title. The search is a pattern:
+// the title must not run on into more digits ("olvaret-keeper-12" is not "olvaret-keeper-123").
 export async function findXid(title: string, timeoutMs: number): Promise<number | null> {
   const deadline = Date.now() + timeoutMs;
+  const pattern = `${title.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}([^0-9]|$)`;
   let delay = 10;
   while (Date.now() < deadline) {
-    const result = await runProgram("xdotool", ["search", "--name", title]).catch(() => null);
+    const result = await runProgram("xdotool", ["search", "--name", pattern]).catch(() => null);
     const first = result?.stdout.trim().split("\n")[0];
     if (first) return Number(first);
     await new Promise((resolve) => setTimeout(resolve, delay));

@@ -1,4 +1,4 @@
-import { execFileSync } from "node:child_process";
+import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowOptions } from "../../../src/platform/contract.js";
 import { fixtureServer, holdDisplay, needsDisplay, tempFolder, waitFor, wmctrlWindows, xprop, xwininfo } from "./helpers.js";
@@ -238,6 +238,27 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     await waitFor(() => xprop(window.xid!, "_NET_WM_DESKTOP").includes("4294967295"), "the window on every desktop again", 3000);
     expect(xprop(window.xid!, "_NET_FRAME_EXTENTS")).toMatch(/= 0, 0, 0, 0/);
     window.close();
+  });
+
+  it("finds a window by its title, not by a longer title that begins with it", async () => {
+    const { findXid } = await import("../../../src/platform/linux/host.js");
+    const title = `olvaret-find-${process.pid}`;
+    const dialogs: ChildProcess[] = [];
+    const show = (name: string) => {
+      dialogs.push(spawn("zenity", ["--info", "--no-markup", "--text=x", `--title=${name}`], { stdio: "ignore" }));
+      return waitFor(
+        () => execFileSync("xdotool", ["search", "--name", `^${name}$`], { encoding: "utf8", stdio: ["ignore", "pipe", "ignore"] }).trim(),
+        name,
+      );
+    };
+    try {
+      await show(`${title}7`);
+      expect(await findXid(title, 500)).toBeNull();
+      const exact = await show(title);
+      expect(await findXid(title, 2000)).toBe(Number(exact));
+    } finally {
+      for (const dialog of dialogs) dialog.kill();
+    }
   });
 
   it("rejects a load that fails and reports it", async () => {
