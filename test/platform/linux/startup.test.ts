@@ -49,6 +49,26 @@ describe("a browser that never answers", () => {
   });
 });
 
+describe("the host started without what it needs", () => {
+  const entry = path.join(import.meta.dirname, "..", "..", "..", "src", "main.ts");
+
+  it.each([
+    ["no display", { PATH: process.env.PATH ?? "" }, /^Olvaret Desktop needs an X display and DISPLAY is not set: [^\n]*\.$/],
+    ["no Chromium", { PATH: "/nonexistent", DISPLAY: ":0" }, /^Olvaret Desktop needs Chromium and none was found: [^\n]*\.$/],
+  ])("with %s says so in one sentence and exits with a failure status", async (_name, env, sentence) => {
+    const home = tempFolder("olvaret-missing-");
+    const child = spawn(process.execPath, ["--import", "tsx", entry], {
+      env: { ...env, HOME: home, OLVARET_PLATFORM: "linux" },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    let stderr = "";
+    child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (stderr += chunk));
+    const code = await new Promise<number | null>((resolve) => child.once("exit", (exitCode) => resolve(exitCode)));
+    expect(code).toBe(1);
+    expect(stderr.trim()).toMatch(sentence);
+  }, 30_000);
+});
+
 describe("browser switches", () => {
   it("sandbox off only for root, and one merged disable-features list", () => {
     expect(baseSwitches("/p", false)).not.toContain("--no-sandbox");
