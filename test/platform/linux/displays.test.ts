@@ -7,6 +7,8 @@ import {
   nearestDisplay,
   parseMonitors,
   refreshDisplays,
+  startDisplayWatch,
+  stopDisplayWatch,
   toDisplays,
 } from "../../../src/platform/linux/displays.js";
 import { host } from "../../../src/platform/linux/host.js";
@@ -94,6 +96,33 @@ describe.skipIf(!run)("displays of the running X server", () => {
     expect(added).toEqual([monitorId("OLVTEST-L"), monitorId("OLVTEST-R")]);
     expect(displays.getDisplayNearestPoint({ x: half + 10, y: 10 }).id).toBe(monitorId("OLVTEST-R"));
     expect(displays.getPrimaryDisplay().id).toBe(monitorId("OLVTEST-L"));
+  });
+
+  it("reads the work area the window manager publishes, and reports when it changes", async () => {
+    const readWorkArea = () => execFileSync("xprop", ["-root", "-notype", "_NET_WORKAREA"], { encoding: "utf8" }).split("=")[1].trim();
+    const setWorkArea = (values: string) => execFileSync("xprop", ["-root", "-f", "_NET_WORKAREA", "32c", "-set", "_NET_WORKAREA", values]);
+    const original = readWorkArea();
+    const [x, y, width, height] = original.split(",").map(Number);
+    const primary = displays.getPrimaryDisplay();
+    const changes: Array<[number, string[]]> = [];
+    displays.on("displayMetricsChanged", (display, metrics) => changes.push([display.id, metrics]));
+    startDisplayWatch();
+    try {
+      // A panel of 40 pixels along the top, on every desktop.
+      setWorkArea(original.split(",").map((value, index) => Number(value) + [0, 40, 0, -40][index % 4]).join(", "));
+      await waitFor(() => displays.getPrimaryDisplay().workArea.y === y + 40, "the new work area");
+      const bounds = primary.bounds;
+      expect(displays.getPrimaryDisplay().workArea).toEqual({
+        x: Math.max(bounds.x, x),
+        y: y + 40,
+        width: Math.min(bounds.x + bounds.width, x + width) - Math.max(bounds.x, x),
+        height: Math.min(bounds.y + bounds.height, y + height) - (y + 40),
+      });
+      expect(changes).toContainEqual([primary.id, ["workArea"]]);
+    } finally {
+      stopDisplayWatch();
+      setWorkArea(original);
+    }
   });
 
   it("serves the pointer from its cache, following xdotool moves", async () => {
