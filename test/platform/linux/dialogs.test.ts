@@ -165,6 +165,18 @@ describe.skipIf(!run)("zenity dialogs driven by xdotool", () => {
     }, "the dialog window to go");
   }, 30_000);
 
+  it("answers the index of the button pressed in a message box", async () => {
+    const title = `olvaret-box-${process.pid}`;
+    const buttons = ["Restart", "Later", "Skip"];
+    const answer = dialogs.showMessageBox(null, { type: "warning", title, message: "Restart now?", buttons, cancelId: 2 });
+    const window = await zenityWindow(title);
+    // The first button has the focus; Tab moves it to the second.
+    keys(window, "Tab");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    keys(window, "Return");
+    await expect(answer).resolves.toEqual({ response: 1 });
+  }, 30_000);
+
   it("answers the cancel button when a message box is closed", async () => {
     const title = `olvaret-box-${process.pid}`;
     const answer = dialogs.showMessageBox(null, { type: "info", title, message: "Hello", buttons: ["OK", "No"], cancelId: 1 });
