@@ -32,6 +32,11 @@ export interface HostState {
 
 export const host: HostState = { browser: null, connection: null, x: null, keeper: null };
 
+export const hostTuning = {
+  // How long a new window may take to appear before its opening is given up.
+  openMs: 10_000,
+};
+
 const attachHooks: AttachHook[] = [];
 const foreignPageHooks: Array<(page: AttachedPage, connection: CdpConnection) => void> = [];
 const pendingOpens: PendingOpen[] = [];
@@ -131,13 +136,18 @@ async function onAttached(connection: CdpConnection, params: Protocol.Target.Att
   }
   if (host.keeper && info.openerId === host.keeper.targetInfo.targetId) {
     const pending = pendingOpens.shift();
+    if (!pending) {
+      // A window that came after its opening was given up: nobody owns it.
+      await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     try {
       for (const hook of attachHooks) await hook(page, connection);
-      await pending?.setup(page);
+      await pending.setup(page);
     } catch (error) {
       logLinux(`[linux-platform] Page set-up failed: ${(error as Error).message}`);
     }
-    pending?.resolve(page);
+    pending.resolve(page);
     await resume();
     return;
   }
@@ -155,14 +165,25 @@ export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Pro
     const keeper = host.keeper;
     if (!keeper) throw new Error("The browser is not running: wait for app.whenReady()");
     const marker = `olvaret-${process.pid}-${nextMarker++}`;
-    const attached = new Promise<AttachedPage>((resolve, reject) => pendingOpens.push({ marker, setup, resolve, reject }));
+    let pending: PendingOpen | undefined;
+    const attached = new Promise<AttachedPage>((resolve, reject) => {
+      pending = { marker, setup, resolve, reject };
+      pendingOpens.push(pending);
+    });
     await connection.send(
       "Runtime.evaluate",
       { expression: `window.open(${JSON.stringify(`about:blank#${marker}`)}, "_blank", "popup,noopener"); 0`, userGesture: true },
       keeper.sessionId,
     );
-    const page = await withTimeout(attached, 10_000, "The browser opened no window");
-    return { ...page, marker };
+    try {
+      const page = await withTimeout(attached, hostTuning.openMs, "The browser opened no window");
+      return { ...page, marker };
+    } catch (error) {
+      // Left in the queue, the next window to appear would be taken for this one, and so on for every later one.
+      const index = pendingOpens.indexOf(pending!);
+      if (index >= 0) pendingOpens.splice(index, 1);
+      throw error;
+    }
   });
   openChain = step.catch(() => {});
   return step;

@@ -261,6 +261,31 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     }
   });
 
+  it("opens the next window properly after one that the browser never opened", async () => {
+    const { host, hostTuning } = await import("../../../src/platform/linux/host.js");
+    // The keeper's next window.open opens nothing.
+    await host.connection!.send(
+      "Runtime.evaluate",
+      { expression: "{ const open = window.open; window.open = (...args) => { window.open = open; return null; }; }" },
+      host.keeper!.sessionId,
+    );
+    const limit = hostTuning.openMs;
+    hostTuning.openMs = 500;
+    try {
+      const lost = linux.platform.windows.create(options({ x: 60, y: 60 })) as LinuxWindow;
+      let closed = 0;
+      lost.on("closed", () => (closed += 1));
+      await waitFor(() => closed === 1, "the window given up");
+    } finally {
+      hostTuning.openMs = limit;
+    }
+    const window = await open({ x: 60, y: 60 }, "/after");
+    expect(window.isDestroyed()).toBe(false);
+    expect(xwininfo(window.xid!)).toMatchObject({ x: 60, y: 60, mapState: "IsViewable" });
+    await waitFor(() => window.getTitle() === "page /after", "the page title");
+    window.close();
+  });
+
   it("rejects a load that fails and reports it", async () => {
     const window = linux.platform.windows.create(options({ show: false })) as LinuxWindow;
     opened.push(window);
