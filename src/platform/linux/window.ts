@@ -77,7 +77,9 @@ export class LinuxWindow implements PlatformWindow {
   private mapped = true;
   private readyToShowSent = false;
   private chain: Promise<void>;
-  private pendingSteps = 0;
+  // The opening counts as the first change on its way: read back before the window is placed,
+  // the browser's first bounds (copied from the keeper) would replace the ones asked for.
+  private pendingSteps = 1;
   private changeSerial = 0;
 
   constructor(options: WindowOptions) {
@@ -106,10 +108,14 @@ export class LinuxWindow implements PlatformWindow {
       this.events.emit("readyToShow");
     });
     this.page.on("finishLoad", () => void this.readTitle());
-    this.chain = this.open().catch((error: Error) => {
-      logLinux(`[linux-platform] Window ${this.id} could not be opened: ${error.message}`);
-      this.destroyNow();
-    });
+    this.chain = this.open()
+      .catch((error: Error) => {
+        logLinux(`[linux-platform] Window ${this.id} could not be opened: ${error.message}`);
+        this.destroyNow();
+      })
+      .finally(() => {
+        this.pendingSteps -= 1;
+      });
   }
 
   private initialBounds(options: WindowOptions): Rect {

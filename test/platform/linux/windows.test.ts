@@ -286,6 +286,27 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     window.close();
   });
 
+  it("places a new window where asked even when the window manager is read back while it opens", async () => {
+    const { stopWatching } = await import("../../../src/platform/linux/windows.js");
+    const { windowTuning } = await import("../../../src/platform/linux/window.js");
+    const every = windowTuning.pollMs;
+    // Read-backs much more often than usual, so one falls between the window's creation and its placement.
+    stopWatching();
+    windowTuning.pollMs = 5;
+    try {
+      const size = { y: 90, width: 430, height: 310 };
+      const windows = await Promise.all([open({ x: 70, ...size }), open({ x: 640, ...size })]);
+      for (const [window, x] of [[windows[0], 70], [windows[1], 640]] as const) {
+        expect(window.getBounds()).toEqual({ x, y: 90, width: 430, height: 310 });
+        await waitFor(() => xwininfo(window.xid!).x === x && xwininfo(window.xid!).width === 430, "the window in place", 3000);
+        window.close();
+      }
+    } finally {
+      stopWatching();
+      windowTuning.pollMs = every;
+    }
+  });
+
   it("rejects a load that fails and reports it", async () => {
     const window = linux.platform.windows.create(options({ show: false })) as LinuxWindow;
     opened.push(window);
