@@ -140,10 +140,9 @@ export class LinuxPage implements WebPage {
       return void (await go());
     }
     const bare = withoutFragment(url);
-    if (this.hostLoads.has(bare) || this.followedRedirects.delete(bare)) {
-      this.hostLoads.delete(bare);
-      return void (await go());
-    }
+    // A host load stays let through until its navigation has ended: the browser may send
+    // the document request of a load that cannot connect more than once.
+    if (this.hostLoads.has(bare) || this.followedRedirects.delete(bare)) return void (await go());
     if (!this.ask("willNavigate", url)) return void (await stop());
     await applyPermissions(this, url);
     await go();
@@ -176,6 +175,8 @@ export class LinuxPage implements WebPage {
     if (frame.parentId || frame.id !== this.targetId) return;
     if (frame.url.startsWith("about:blank#olvaret-")) return;
     this.url = frame.unreachableUrl ?? frame.url;
+    // A reload's navigation has ended here.
+    this.hostLoads.delete(withoutFragment(this.url));
     this.crashReported = false;
     this.currentIsError = Boolean(frame.unreachableUrl);
     if (frame.unreachableUrl) {
@@ -220,8 +221,8 @@ export class LinuxPage implements WebPage {
         // Here and not while the document request is held: the browser answers that command only after the commit.
         await refreshPageScript(this);
         const result = await this.connection.send("Page.navigate", { url }, this.sessionId);
+        this.hostLoads.delete(withoutFragment(url));
         if (result.errorText) {
-          this.hostLoads.delete(withoutFragment(url));
           if (!result.loaderId || !this.failedLoaders.has(result.loaderId)) {
             if (result.loaderId) this.failedLoaders.add(result.loaderId);
             this.fail(loadFailure(result.errorText, url));

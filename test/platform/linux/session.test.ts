@@ -143,6 +143,26 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     expect(asked).toEqual([`${app.url}/elsewhere`, `${app.url}/allowed`]);
   });
 
+  it("does not take a host load that cannot connect, or its retry, for a navigation the page started", async () => {
+    const closed = await fixtureServer();
+    const deadUrl = `${closed.url}/nobody-listens`;
+    await closed.close();
+    const window = linux.platform.windows.create(hidden(true)) as LinuxWindow;
+    opened.push(window);
+    const asked: string[] = [];
+    window.page.on("willNavigate", (event, preventDefault) => {
+      asked.push(event.url);
+      preventDefault();
+    });
+    const failures: string[] = [];
+    window.page.on("failLoad", (failure) => failures.push(failure.validatedURL));
+    await expect(window.page.loadURL(deadUrl)).rejects.toThrow();
+    await expect(window.page.loadURL(deadUrl)).rejects.toThrow();
+    await new Promise((resolve) => setTimeout(resolve, 500));
+    expect(failures).toEqual([deadUrl, deadUrl]);
+    expect(asked).toEqual([]);
+  });
+
   it("raises willRedirect for a server redirect, and a refused one fails the load", async () => {
     const window = linux.platform.windows.create(hidden(false)) as LinuxWindow;
     opened.push(window);
