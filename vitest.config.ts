@@ -10,12 +10,12 @@ const shared = {
   pool: "forks" as const,
   testTimeout: 20000,
   hookTimeout: 30000,
-  // Console output of passing tests is noise; a failing test still shows its own.
-  silent: "passed-only" as const,
 };
 
 export default defineConfig({
   test: {
+    // Console output of passing tests is noise; a failing test still shows its own.
+    silent: "passed-only",
     projects: [
       {
         test: {

@@ -158,6 +158,8 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     window.page.on("failLoad", (failure) => failures.push(failure.validatedURL));
     await expect(window.page.loadURL(deadUrl)).rejects.toThrow();
     await expect(window.page.loadURL(deadUrl)).rejects.toThrow();
+    await waitFor(() => failures.length >= 2, "both load failures");
+    // A navigation wrongly handed to the policy would come right after the failure.
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(failures).toEqual([deadUrl, deadUrl]);
     expect(asked).toEqual([]);

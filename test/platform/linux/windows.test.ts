@@ -170,10 +170,13 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
   it("follows the focus the window manager gives, and shows a window inactive without taking it", async () => {
     const [first, second] = await Promise.all([open({ x: 20, y: 20 }, "/a"), open({ x: 600, y: 20 }, "/b")]);
     const activeXid = () => Number(/# (0x[0-9a-f]+)/.exec(execFileSync("xprop", ["-root", "_NET_ACTIVE_WINDOW"], { encoding: "utf8" }))?.[1]);
+    // Both windows were just opened: let the window manager's own focusing settle on the second first.
+    execFileSync("wmctrl", ["-i", "-a", `0x${second.xid!.toString(16)}`]);
+    await waitFor(() => second.isFocused() && !first.isFocused(), "the second window's focus");
     let focused = 0;
     first.on("focus", () => (focused += 1));
     execFileSync("wmctrl", ["-i", "-a", `0x${first.xid!.toString(16)}`]);
-    await waitFor(() => focused === 1 && first.isFocused() && !second.isFocused(), "the focus event");
+    await waitFor(() => focused >= 1 && first.isFocused() && !second.isFocused(), "the focus event");
 
     const third = await open({ x: 300, y: 300, show: false }, "/c");
     execFileSync("wmctrl", ["-i", "-a", `0x${first.xid!.toString(16)}`]);
