@@ -3,10 +3,7 @@ import net from "node:net";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { WebSocket } from "ws";
 import type { BridgeSender, WindowOptions } from "../../../src/platform/contract.js";
-import { fixtureServer, holdDisplay, inPage, needsDisplay, tempFolder, waitFor } from "./helpers.js";
-
-type Linux = typeof import("../../../src/platform/linux/index.js");
-type LinuxWindow = import("../../../src/platform/linux/window.js").LinuxWindow;
+import { fixtureServer, inPage, type Linux, type LinuxWindow, needsDisplay, startLinuxPlatform, waitFor } from "./helpers.js";
 
 describe("page message order", () => {
   it("runs messages in the page's order, and gives up one that never arrives", async () => {
@@ -144,14 +141,13 @@ const check = new Function(`return ${CHECK}`)() as (a: Uint8Array) => boolean;
 
 describe.skipIf(!run)("the bridge in real Chromium pages", () => {
   let linux: Linux;
-  let shutdown: () => Promise<void>;
+  let stop: (() => Promise<void>) | undefined;
   let app: Awaited<ReturnType<typeof fixtureServer>>;
   let foreign: Awaited<ReturnType<typeof fixtureServer>>;
   const opened: LinuxWindow[] = [];
   const calls: Array<{ channel: string; args: unknown[]; sender: BridgeSender }> = [];
   const settings = new Map<string, unknown>();
   // A new window takes the focus for a moment, even one created hidden.
-  let release: () => void = () => {};
 
   const open = async (path = "/app", server = app): Promise<LinuxWindow> => {
     const window = linux.platform.windows.create(bridgeWindow) as LinuxWindow;
@@ -160,14 +156,8 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     return window;
   };
 
-
   beforeAll(async () => {
-    release = await holdDisplay();
-    const appModule = await import("../../../src/platform/linux/app.js");
-    appModule.appControl.exitProcess = false;
-    shutdown = appModule.shutdown;
-    linux = await import("../../../src/platform/linux/index.js");
-    linux.platform.app.setPath("userData", tempFolder("olvaret-linux-bridge-"));
+    ({ linux, stop } = await startLinuxPlatform("olvaret-linux-bridge-", opened));
     foreign = await fixtureServer();
     app = await fixtureServer({
       "/frame": `<!doctype html><title>frame</title><iframe id="f" src="${foreign.url}/inner"></iframe>`,
@@ -222,11 +212,9 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
   }, 120_000);
 
   afterAll(async () => {
-    for (const window of opened) window.close();
-    await shutdown?.();
+    await stop?.();
     await app?.close();
     await foreign?.close();
-    release();
   }, 30_000);
 
   it("gives the page the bridge object before its own code runs, under both names", async () => {

@@ -12,7 +12,7 @@ export const hasDisplay = Boolean(process.env.DISPLAY);
 export function needsDisplay(): boolean {
   if (hasDisplay) return true;
   if (process.env.CI) throw new Error("These tests need an X display and DISPLAY is not set (./scripts/test starts one).");
-  console.warn("[test] Skipping the Linux platform tests: no X display (set DISPLAY, see linux-host.md).");
+  console.warn("[test] Skipping the Linux platform tests: no X display (set DISPLAY, or run ./scripts/test).");
   return false;
 }
 
@@ -152,4 +152,26 @@ export async function inPage(
   );
   if (answer.exceptionDetails) throw new Error(answer.exceptionDetails.exception?.description ?? answer.exceptionDetails.text);
   return answer.result.value;
+}
+
+export type Linux = typeof import("../../../src/platform/linux/index.js");
+export type LinuxWindow = import("../../../src/platform/linux/window.js").LinuxWindow;
+
+// Takes the display and starts the real platform with a profile folder of its own;
+// stop() closes the windows the test opened, ends the browser and gives the display back.
+export async function startLinuxPlatform(folderPrefix: string, opened: LinuxWindow[]): Promise<{ linux: Linux; stop: () => Promise<void> }> {
+  const release = await holdDisplay();
+  const appModule = await import("../../../src/platform/linux/app.js");
+  appModule.appControl.exitProcess = false;
+  const linux = await import("../../../src/platform/linux/index.js");
+  linux.platform.app.setPath("userData", tempFolder(folderPrefix));
+  const stop = async () => {
+    try {
+      for (const window of opened) window.close();
+      await appModule.shutdown();
+    } finally {
+      release();
+    }
+  };
+  return { linux, stop };
 }

@@ -6,10 +6,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowOptions } from "../../../src/platform/contract.js";
 import { cookieParams, parseSetCookie, rewrittenCookies } from "../../../src/platform/linux/session.js";
-import { fixtureServer, holdDisplay, inPage, needsDisplay, tempFolder, waitFor } from "./helpers.js";
-
-type Linux = typeof import("../../../src/platform/linux/index.js");
-type LinuxWindow = import("../../../src/platform/linux/window.js").LinuxWindow;
+import { fixtureServer, inPage, type Linux, type LinuxWindow, needsDisplay, startLinuxPlatform, tempFolder, waitFor } from "./helpers.js";
 
 describe("Set-Cookie lines", () => {
   it("keeps the cookie's own domain, path, expiry and HttpOnly when it is set again", () => {
@@ -39,12 +36,11 @@ const hidden = (bridge: boolean): WindowOptions => ({ width: 300, height: 200, s
 
 describe.skipIf(!run)("session hooks in real Chromium windows", () => {
   let linux: Linux;
-  let shutdown: () => Promise<void>;
+  let stop: (() => Promise<void>) | undefined;
   let app: Awaited<ReturnType<typeof fixtureServer>>;
   let other: Awaited<ReturnType<typeof fixtureServer>>;
   let secure: https.Server;
   let secureUrl = "";
-  let release: () => void = () => {};
   let trustOther = false;
   const opened: LinuxWindow[] = [];
 
@@ -55,14 +51,8 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     return window;
   };
 
-
   beforeAll(async () => {
-    release = await holdDisplay();
-    const appModule = await import("../../../src/platform/linux/app.js");
-    appModule.appControl.exitProcess = false;
-    shutdown = appModule.shutdown;
-    linux = await import("../../../src/platform/linux/index.js");
-    linux.platform.app.setPath("userData", tempFolder("olvaret-linux-session-"));
+    ({ linux, stop } = await startLinuxPlatform("olvaret-linux-session-", opened));
     other = await fixtureServer();
     app = await fixtureServer({
       "/redirect": () => ({ status: 302, headers: { location: `${other.url}/landed` } }),
@@ -109,13 +99,11 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
   }, 120_000);
 
   afterAll(async () => {
-    for (const window of opened) window.close();
-    await shutdown?.();
+    await stop?.();
     await app?.close();
     await other?.close();
     secure?.closeAllConnections();
     secure?.close();
-    release();
   }, 30_000);
 
   it("raises willNavigate for a navigation the page starts, and carries out a refusal", async () => {

@@ -1,10 +1,8 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import type { WindowOptions } from "../../../src/platform/contract.js";
-import { fixtureServer, holdDisplay, needsDisplay, tempFolder, waitFor, wmctrlWindows, xprop, xwininfo } from "./helpers.js";
+import { fixtureServer, type Linux, type LinuxWindow, needsDisplay, startLinuxPlatform, waitFor, wmctrlWindows, xprop, xwininfo } from "./helpers.js";
 
-type Linux = typeof import("../../../src/platform/linux/index.js");
-type LinuxWindow = import("../../../src/platform/linux/window.js").LinuxWindow;
 
 const run = needsDisplay();
 
@@ -16,10 +14,9 @@ function options(extra: Partial<WindowOptions>): WindowOptions {
 
 describe.skipIf(!run)("Linux windows on a real display", () => {
   let linux: Linux;
-  let shutdown: () => Promise<void>;
+  let stop: (() => Promise<void>) | undefined;
   let server: Awaited<ReturnType<typeof fixtureServer>>;
   const opened: LinuxWindow[] = [];
-  let release: () => void = () => {};
 
   const open = async (extra: Partial<WindowOptions>, path = "/page"): Promise<LinuxWindow> => {
     const window = linux.platform.windows.create(options(extra)) as LinuxWindow;
@@ -30,21 +27,14 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
   };
 
   beforeAll(async () => {
-    release = await holdDisplay();
-    const appModule = await import("../../../src/platform/linux/app.js");
-    appModule.appControl.exitProcess = false;
-    shutdown = appModule.shutdown;
-    linux = await import("../../../src/platform/linux/index.js");
-    linux.platform.app.setPath("userData", tempFolder("olvaret-linux-windows-"));
+    ({ linux, stop } = await startLinuxPlatform("olvaret-linux-windows-", opened));
     server = await fixtureServer();
     await linux.platform.app.whenReady();
   }, 120_000);
 
   afterAll(async () => {
-    for (const window of opened) window.close();
-    await shutdown?.();
+    await stop?.();
     await server?.close();
-    release();
   }, 30_000);
 
   it("opens two windows at their requested bounds, each its own X window", async () => {
