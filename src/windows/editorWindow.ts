@@ -78,9 +78,8 @@ function editorWindowOptions(): WindowOptions {
     title: "Olvaret",
     backgroundColor: "#000000",
     hiddenTitleBar: true,
-    ...(isMac
-      ? { macButtonPosition: { x: 12, y: 12 } }
-      : { titleBarOverlay: { color: "#0A0D14", symbolColor: "#F8FAFC", height: 48 }, menu: "auto-hide" as const }),
+    titleBarOverlay: { color: "#0A0D14", symbolColor: "#F8FAFC", height: 48 },
+    ...(isMac ? { macButtonPosition: { x: 12, y: 12 } } : { menu: "auto-hide" as const }),
     page: { bridge: true, isolated: true, hostAccess: false, webSecurity: false, backgroundThrottling: false },
   };
 }

@@ -128,7 +128,11 @@ describe("editor window options", () => {
   });
 
   it.each([
-    ["darwin", { macButtonPosition: { x: 12, y: 12 } }, ["titleBarOverlay", "menu"]],
+    [
+      "darwin",
+      { titleBarOverlay: { color: "#0A0D14", symbolColor: "#F8FAFC", height: 48 }, macButtonPosition: { x: 12, y: 12 } },
+      ["menu"],
+    ],
     [
       "win32",
       { titleBarOverlay: { color: "#0A0D14", symbolColor: "#F8FAFC", height: 48 }, menu: "auto-hide" },
