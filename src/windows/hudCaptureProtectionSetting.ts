@@ -37,13 +37,14 @@ export function getLastHudOverlayCaptureProtectionSetting(): boolean {
   return hudOverlayHiddenFromCapture;
 }
 
-// Throws when the file cannot be written; the value in memory is then left alone,
-// so the caller can keep the old setting in force.
+// The value is in force in memory before the write; a write that fails throws so the
+// caller can say the choice was not saved. The next read decides what then holds: an
+// older file's value, or with no file this one.
 export function persistHudOverlayCaptureProtectionSetting(enabled: boolean): void {
+  hudOverlayHiddenFromCapture = enabled;
   const settings: HudOverlaySettings = { hiddenFromCapture: enabled };
   fs.mkdirSync(path.dirname(HUD_OVERLAY_SETTINGS_FILE), { recursive: true });
   writeFileAtomicSync(HUD_OVERLAY_SETTINGS_FILE, JSON.stringify(settings, null, 2));
-  hudOverlayHiddenFromCapture = enabled;
 }
 
 // The opposite value first: the window host skips a flag it believes already set,

@@ -16,8 +16,8 @@ import {
   setHudOverlayWebcamPreviewVisible,
 } from "./hudOverlayWindow.js";
 
-// A setting that cannot be written is not in force: the old one stays, and the
-// page hears that the change failed.
+// A setting that cannot be written is answered as a failure, with the value that
+// the re-assertion then finds in force.
 export function setHudOverlayCaptureProtection(enabled: unknown): ChannelResult {
   const requested = Boolean(enabled);
   try {

@@ -112,24 +112,30 @@ describe("setting it", () => {
     expect(hud.state.contentProtection).toBe(expected);
   });
 
-  it("a write that fails with no file answers failure and keeps the old value in force", async () => {
-    const { shownHud, invoke, settingsFile } = await loadOverlayWindows();
-    fs.mkdirSync(settingsFile);
-    const hud = shownHud();
-    const answer = (await invoke(hud, "set-hud-overlay-capture-protection", false)) as Record<string, unknown>;
-    expect(answer).toMatchObject({ success: false, enabled: true });
-    expect(answer.error).toMatch(/^HUD capture protection setting could not be saved: /);
-    expect(hud.state.contentProtection).toBe(true);
-    expect(await invoke(hud, "get-hud-overlay-capture-protection")).toEqual({ success: true, enabled: true });
-  });
-
-  it("a write that fails over an older file answers failure with that file's value", async () => {
+  const failWrites = () =>
     vi.doMock("../../src/ipc/utils.js", async (importOriginal) => ({
       ...(await importOriginal<typeof import("../../src/ipc/utils.js")>()),
       writeFileAtomicSync: () => {
         throw new Error("ENOSPC: no space left on device");
       },
     }));
+
+  it("a write that fails with no file answers failure, and the requested value stays in force for the process", async () => {
+    failWrites();
+    const { shownHud, invoke, settingsFile } = await loadOverlayWindows();
+    const hud = shownHud();
+    expect(await invoke(hud, "set-hud-overlay-capture-protection", false)).toEqual({
+      success: false,
+      enabled: false,
+      error: "HUD capture protection setting could not be saved: ENOSPC: no space left on device",
+    });
+    expect(hud.state.contentProtection).toBe(false);
+    expect(fs.existsSync(settingsFile)).toBe(false);
+    expect(await invoke(hud, "get-hud-overlay-capture-protection")).toEqual({ success: true, enabled: false });
+  });
+
+  it("a write that fails over an older file answers failure with that file's value", async () => {
+    failWrites();
     const { shownHud, invoke, settingsFile } = await loadOverlayWindows({ settings: '{"hiddenFromCapture":false}' });
     const hud = shownHud();
     expect(await invoke(hud, "set-hud-overlay-capture-protection", true)).toEqual({
