@@ -18,9 +18,23 @@ export const AUTO_RECORDING_RETENTION_COUNT = 20;
 export const AUTO_RECORDING_MAX_AGE_MS = 14 * 24 * 60 * 60 * 1000;
 export const ALLOW_OLVARET_WINDOW_CAPTURE = Boolean(identity.env.DEV_SERVER_URL);
 export const RECORDING_SESSION_MANIFEST_SUFFIX = ".olvaret-session.json";
-// A setting: any HTTPS address whose last path component is "ggml-small.bin".
-export const WHISPER_MODEL_DOWNLOAD_URL =
-  identity.env.OLVARET_WHISPER_MODEL_URL || "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-small.bin";
+const DEFAULT_WHISPER_MODEL_DOWNLOAD_URL = "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-small.bin";
+
+// A setting: any HTTPS address whose last path component is "ggml-small.bin"; anything
+// else in the variable is set aside for the default, so the model never comes over plain HTTP.
+function whisperModelDownloadUrl(configured: string | undefined): string {
+  if (!configured) return DEFAULT_WHISPER_MODEL_DOWNLOAD_URL;
+  try {
+    const url = new URL(configured);
+    if (url.protocol === "https:" && path.posix.basename(url.pathname) === "ggml-small.bin") return url.href;
+  } catch {
+    // not an address at all
+  }
+  console.warn('[constants] OLVARET_WHISPER_MODEL_URL is not an HTTPS address of "ggml-small.bin"; using the default');
+  return DEFAULT_WHISPER_MODEL_DOWNLOAD_URL;
+}
+
+export const WHISPER_MODEL_DOWNLOAD_URL = whisperModelDownloadUrl(identity.env.OLVARET_WHISPER_MODEL_URL);
 export const WHISPER_MODEL_DIR = path.join(USER_DATA_PATH, "whisper");
 export const WHISPER_SMALL_MODEL_PATH = path.join(WHISPER_MODEL_DIR, "ggml-small.bin");
 export const COMPANION_AUDIO_LAYOUTS: readonly CompanionAudioLayout[] = [

@@ -219,6 +219,27 @@ describe("getRecordingsDir", () => {
   });
 });
 
+describe("speech model address", () => {
+  beforeEach(() => vi.resetModules());
+  const fallback = "https://huggingface.co/ggerganov/whisper.cpp/resolve/main/ggml-small.bin";
+
+  it.each([
+    [undefined, fallback, false],
+    ["https://models.example/small/ggml-small.bin", "https://models.example/small/ggml-small.bin", false],
+    ["http://models.example/ggml-small.bin", fallback, true],
+    ["https://models.example/ggml-large.bin", fallback, true],
+    ["not an address", fallback, true],
+  ])("OLVARET_WHISPER_MODEL_URL %s gives %s", async (value, expected, warned) => {
+    const memory = await freshMemory();
+    if (value !== undefined) memory.identity.env.OLVARET_WHISPER_MODEL_URL = value;
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const constants = await import("../../src/ipc/constants.js");
+    expect(constants.WHISPER_MODEL_DOWNLOAD_URL).toBe(expected);
+    expect(warn.mock.calls.some(([line]) => String(line).includes("OLVARET_WHISPER_MODEL_URL"))).toBe(warned);
+    warn.mockRestore();
+  });
+});
+
 describe("development switch", () => {
   beforeEach(() => vi.resetModules());
 
