@@ -419,6 +419,19 @@ describe("windows closing and activation", () => {
     const before = memory.windows.windows().length;
     memory.app.emit("activate", false);
     expect(memory.windows.windows()).toHaveLength(before);
+    expect(reopened?.isVisible()).toBe(false);
+  });
+
+  it("activation while only a hidden HUD exists opens no window", async () => {
+    const { memory, mainWindow, mainWindowModule } = await bootReady((m) => m.setPlatformName("darwin"));
+    const { createHudOverlayWindow } = await import("../src/windows/hudOverlayWindow.js");
+    const hud = createHudOverlayWindow();
+    mainWindow.close();
+    hud.hide();
+    const before = memory.windows.windows().length;
+    memory.app.emit("activate", false);
+    expect(mainWindowModule.getMainWindow()).toBeNull();
+    expect(memory.windows.windows()).toHaveLength(before);
   });
 });
 

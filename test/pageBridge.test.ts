@@ -85,7 +85,7 @@ describe("page bridge object", () => {
     await expect(apiOf(page)[member](...args)).rejects.toThrow(Error);
   });
 
-  it("lets setHasUnsavedChanges return nothing and reach no one", () => {
+  it("lets setHasUnsavedChanges return at once with nothing", () => {
     const { page } = openBridgeWindow();
     expect(apiOf(page).setHasUnsavedChanges(true)).toBeUndefined();
   });
@@ -250,7 +250,7 @@ describe("frame writes", () => {
     ]);
   });
 
-  it("numbers writes 1, 2 and 3 in one session and 4 in the next, batches included, sending the Part's records", () => {
+  it("numbers writes 1, 2 and 3 in one session and 4 in the next, batches included, sending the write records", () => {
     const window = openBridgeWindow();
     const writes = recordFrameWrites();
     const api = apiOf(window.page);

@@ -428,7 +428,7 @@ export interface SessionService {
 
 // ---------------------------------------------------------------- capabilities
 
-// What this platform can actually do; the Parts' own logic branches on the platform name.
+// What this platform can actually do; the host's own logic branches on the platform name.
 export interface Capabilities {
   transparentWindows: boolean;
   clickThrough: boolean;
