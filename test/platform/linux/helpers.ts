@@ -1,5 +1,5 @@
 // Shared pieces of the tests that run the Linux platform for real on an X display.
-import { execFileSync } from "node:child_process";
+import { execFileSync, type ExecFileSyncOptionsWithStringEncoding } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
@@ -67,6 +67,10 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
   throw new Error(`Timed out waiting for ${what}${last ? `: ${String(last)}` : ""}`);
 }
 
+// A window that closes while it is looked at makes these programs fail with an X error;
+// the error is the caller's to retry, not noise in the test log.
+const quiet: ExecFileSyncOptionsWithStringEncoding = { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] };
+
 export interface WmWindow {
   xid: number;
   x: number;
@@ -77,7 +81,7 @@ export interface WmWindow {
 }
 
 export function wmctrlWindows(): WmWindow[] {
-  const text = execFileSync("wmctrl", ["-lG"], { encoding: "utf8" });
+  const text = execFileSync("wmctrl", ["-lG"], quiet);
   return text
     .split("\n")
     .filter(Boolean)
@@ -89,7 +93,7 @@ export function wmctrlWindows(): WmWindow[] {
 
 // Absolute geometry and map state of one X window.
 export function xwininfo(xid: number): { x: number; y: number; width: number; height: number; mapState: string } {
-  const text = execFileSync("xwininfo", ["-id", String(xid)], { encoding: "utf8" });
+  const text = execFileSync("xwininfo", ["-id", String(xid)], quiet);
   const read = (label: string) => new RegExp(`${label}:\\s+(\\S+)`).exec(text)?.[1] ?? "";
   return {
     x: Number(read("Absolute upper-left X")),
@@ -101,7 +105,7 @@ export function xwininfo(xid: number): { x: number; y: number; width: number; he
 }
 
 export function xprop(xid: number, property: string): string {
-  return execFileSync("xprop", ["-id", String(xid), property], { encoding: "utf8" });
+  return execFileSync("xprop", ["-id", String(xid), property], quiet);
 }
 
 export interface FixtureResponse {
