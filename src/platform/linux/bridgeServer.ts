@@ -117,8 +117,22 @@ function refuse(response: http.ServerResponse, status: number, text: string): vo
   response.end(text);
 }
 
+// Node's parser lets through request targets that are no address at all.
+function requestUrl(request: http.IncomingMessage): URL | null {
+  try {
+    return new URL(request.url ?? "/", "http://127.0.0.1");
+  } catch {
+    return null;
+  }
+}
+
 async function handle(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
-  const url = new URL(request.url ?? "/", "http://127.0.0.1");
+  request.on("error", () => request.destroy());
+  const url = requestUrl(request);
+  if (!url) {
+    refuse(response, 400, "Bad request");
+    return;
+  }
   const origin = request.headers.origin;
   if (request.method === "OPTIONS") {
     // A preflight names no token; it learns only whether the origin is one of a live page.
@@ -143,6 +157,7 @@ async function handle(request: http.IncomingMessage, response: http.ServerRespon
       else chunks.push(chunk);
     });
     request.on("end", () => {
+      if (size > serverLimits.syncBodyBytes) return;
       const answer = owner.onSync(Buffer.concat(chunks).toString("utf8"));
       response.writeHead(answer.status, { ...cors, "content-type": "application/json", "cache-control": "no-store" });
       response.end(answer.body);
@@ -168,16 +183,25 @@ async function handle(request: http.IncomingMessage, response: http.ServerRespon
 export async function startBridgeServer(): Promise<string> {
   if (server) return baseUrl;
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: serverLimits.maxFrameBytes });
-  const created = http.createServer((request, response) => void handle(request, response));
+  const created = http.createServer((request, response) => {
+    handle(request, response).catch((error: unknown) => {
+      logLinux(`[bridge] Request failed: ${String(error)}`);
+      response.destroy();
+    });
+  });
   created.on("upgrade", async (request, socket, head) => {
-    const url = new URL(request.url ?? "/", "http://127.0.0.1");
+    // The HTTP server stops watching a socket it hands over; a reset while the
+    // owner is awaited must not become an unhandled error.
+    socket.on("error", () => socket.destroy());
+    const url = requestUrl(request);
     // A browser always names the origin of a WebSocket handshake, web security or not.
     const origin = request.headers.origin ?? "";
-    const owner = url.pathname === "/__olvaret/ws" ? await awaitOwner(url.searchParams.get("t"), origin) : null;
+    const owner = url?.pathname === "/__olvaret/ws" ? await awaitOwner(url.searchParams.get("t"), origin) : null;
     if (!owner) {
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
     }
+    if (socket.destroyed) return;
     sockets.handleUpgrade(request, socket, head, (ws) => {
       owner.sockets.add(ws);
       ws.on("close", () => owner.sockets.delete(ws));

@@ -107,6 +107,43 @@ describe("the bridge's loopback server", () => {
     expect(frames.slice(before)).toEqual(outcome === "open" ? [[1, 2, 3]] : []);
   });
 
+  // Raw bytes to the server; answers the status line, or "" when the connection just ends.
+  const raw = (text: string, reset = false) =>
+    new Promise<string>((resolve) => {
+      const { port } = new URL(base);
+      const socket = net.connect({ host: "127.0.0.1", port: Number(port) }, () => {
+        socket.write(text);
+        if (reset) setTimeout(() => socket.resetAndDestroy(), 50);
+      });
+      let answer = "";
+      socket.setEncoding("latin1");
+      socket.on("data", (chunk: string) => (answer += chunk));
+      socket.on("close", () => resolve(answer.split("\r\n")[0]));
+      socket.on("error", () => {});
+    });
+
+  it("survives requests that are no address, and handshakes reset while their page is awaited", async () => {
+    expect(await raw("GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n")).toBe("HTTP/1.1 400 Bad Request");
+    const unknown = "00000000000000000000000000000001";
+    const handshake = [
+      `GET /__olvaret/ws?t=${unknown} HTTP/1.1`,
+      "Host: x",
+      `Origin: ${PAGE}`,
+      "Upgrade: websocket",
+      "Connection: Upgrade",
+      "Sec-WebSocket-Version: 13",
+      "Sec-WebSocket-Key: dGhlIHNhbXBsZSBub25jZQ==",
+      "",
+      "",
+    ].join("\r\n");
+    expect(await raw(handshake, true)).toBe("");
+    expect(await raw("GET http://[/__olvaret/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n")).toBe(
+      "HTTP/1.1 403 Forbidden",
+    );
+    // Still serving after all of them.
+    expect((await request("POST", "/__olvaret/sync", { "x-olvaret-token": token }, "{}")).status).toBe(200);
+  });
+
   it("listens on the IPv4 loopback address alone", async () => {
     expect(new URL(base).hostname).toBe("127.0.0.1");
     const reached = await new Promise<boolean>((resolve) => {
