@@ -4,7 +4,7 @@ import type { Protocol } from "devtools-protocol";
 import type { LoadFailure, PageEvents, WebPage, WindowOpenDecision } from "../contract.js";
 import type { CdpConnection, EventName, EventParams } from "./cdp.js";
 import { refreshPageScript } from "./bridge.js";
-import { logOnce } from "./log.js";
+import { logLinux, logOnce } from "./log.js";
 import { applyPermissions } from "./session.js";
 
 // Chromium's own numbers for the load errors a host meets.
@@ -93,7 +93,13 @@ export class LinuxPage implements WebPage {
       if (params.frameId === targetId) this.url = params.url;
     });
     this.listen("Page.loadEventFired", () => this.onLoad());
-    this.listen("Fetch.requestPaused", (params) => void this.onPaused(params));
+    this.listen("Fetch.requestPaused", (params) => {
+      // A paused request left alone would hang its load; a judgement that throws refuses it.
+      this.onPaused(params).catch((error: unknown) => {
+        logLinux(`[linux-platform] A document request could not be judged: ${String(error)}`);
+        void connection.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
+      });
+    });
     this.listen("Inspector.targetCrashed", () => this.crashed("crashed", -1));
   }
 
@@ -130,7 +136,12 @@ export class LinuxPage implements WebPage {
     if (params.responseStatusCode !== undefined) {
       const location = params.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
       if (params.responseStatusCode >= 300 && params.responseStatusCode < 400 && location) {
-        const target = new URL(location, params.request.url).href;
+        let target: string;
+        try {
+          target = new URL(location, params.request.url).href;
+        } catch {
+          return void (await stop());
+        }
         if (this.ask("willRedirect", target)) {
           this.followedRedirects.add(withoutFragment(target));
           return void (await go());

@@ -56,6 +56,7 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     other = await fixtureServer();
     app = await fixtureServer({
       "/redirect": () => ({ status: 302, headers: { location: `${other.url}/landed` } }),
+      "/bad-redirect": () => ({ status: 302, headers: { location: "https://exa mple.com/" } }),
       "/cookie": () => ({ status: 200, headers: { "set-cookie": "plainlax=1; Path=/; SameSite=Lax", "content-type": "text/html" } }),
     });
     const certs = tempFolder("olvaret-cert-");
@@ -163,6 +164,17 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     });
     await expect(window.page.loadURL(`${app.url}/redirect`)).rejects.toThrow();
     expect(redirects).toEqual([`${other.url}/landed`]);
+  });
+
+  it("refuses a redirect to a place that is no address, without asking and without stopping", async () => {
+    const window = linux.platform.windows.create(hidden(false)) as LinuxWindow;
+    opened.push(window);
+    const redirects: string[] = [];
+    window.page.on("willRedirect", (event) => redirects.push(event.url));
+    await expect(window.page.loadURL(`${app.url}/bad-redirect`)).rejects.toThrow();
+    expect(redirects).toEqual([]);
+    await window.page.loadURL(`${app.url}/after`);
+    expect(window.page.getURL()).toBe(`${app.url}/after`);
   });
 
   it("hands a page's new window to the window-open handler and opens none when refused", async () => {
