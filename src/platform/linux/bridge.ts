@@ -91,7 +91,14 @@ function runRequest(target: BridgePage, load: Load, id: number, channel: string,
     .then(() => handler(senderOf(target), ...args))
     .then(
       (value) => {
-        if (target.load === load) deliver(target, load, { k: "r", id, ok: true }, value, "v");
+        if (target.load !== load) return;
+        try {
+          deliver(target, load, { k: "r", id, ok: true }, value, "v");
+        } catch (error) {
+          // An answer that cannot be sent still settles the page's request.
+          const text = error instanceof Error ? error.message : String(error);
+          deliver(target, load, { k: "r", id, ok: false, e: `Error invoking remote method '${channel}': ${text}` }, undefined, "v");
+        }
       },
       (error: unknown) => {
         if (target.load !== load) return;
@@ -249,7 +256,17 @@ function greet(target: BridgePage, contextId: number, message: Record<string, un
     },
   };
   registerToken(token, owner);
-  for (const { channel, payload } of target.queuedEvents.splice(0)) deliver(target, load, { k: "e", c: channel }, payload, "p");
+  for (const { channel, payload } of target.queuedEvents.splice(0)) sendEvent(target, load, channel, payload);
+}
+
+function sendEvent(target: BridgePage, load: Load, channel: string, payload: unknown): boolean {
+  try {
+    deliver(target, load, { k: "e", c: channel }, payload, "p");
+    return true;
+  } catch (error) {
+    logLinux(`[bridge] Could not send '${channel}' to the page: ${(error as Error).message}`);
+    return false;
+  }
 }
 
 function onBinding(params: Protocol.Runtime.BindingCalledEvent, sessionId: string | undefined): void {
@@ -378,11 +395,16 @@ export const bridge: BridgeHost = {
   sendToPage(page, channel, payload) {
     const target = byPage.get(page as LinuxPage);
     if (!target || page.isDestroyed()) return false;
-    if (target.load) deliver(target, target.load, { k: "e", c: channel }, payload, "p");
-    else if (target.queuedEvents.length < bridgeTuning.maxQueuedEvents) {
-      target.queuedEvents.push({ channel, payload: structuredClone(payload) });
+    if (target.load) return sendEvent(target, target.load, channel, payload);
+    if (target.queuedEvents.length >= bridgeTuning.maxQueuedEvents) return false;
+    let copied: unknown;
+    try {
+      copied = structuredClone(payload);
+    } catch (error) {
+      logLinux(`[bridge] Could not send '${channel}' to the page: ${(error as Error).message}`);
+      return false;
     }
-    else return false;
+    target.queuedEvents.push({ channel, payload: copied });
     return true;
   },
   broadcast(channel, payload) {

@@ -44,6 +44,8 @@ function bytesOf(value: ArrayBuffer | ArrayBufferView): Uint8Array {
 export function encodeMessage(value: unknown, inlineLimit: number, base64: Base64): EncodedMessage {
   const parts: Uint8Array[] = [];
   let inlined = 0;
+  // Objects on the path being walked: a value that contains itself cannot be written out.
+  const path = new Set<object>();
   const walk = (item: unknown): unknown => {
     if (item === undefined) return { $u: 1 };
     if (item === null || typeof item === "string" || typeof item === "boolean") return item;
@@ -60,16 +62,22 @@ export function encodeMessage(value: unknown, inlineLimit: number, base64: Base6
       parts.push(bytes);
       return { $p: parts.length - 1, t: type };
     }
-    if (Array.isArray(item)) return Array.from(item, walk);
     if (item instanceof Date) return { $d: item.getTime() };
-    const out: Tagged = {};
-    let tagLike = false;
-    for (const [key, entry] of Object.entries(item)) {
-      if (typeof entry === "function" || typeof entry === "symbol") continue;
-      if (key.startsWith("$")) tagLike = true;
-      out[key] = walk(entry);
+    if (path.has(item)) throw new TypeError("A value that contains itself cannot be sent");
+    path.add(item);
+    try {
+      if (Array.isArray(item)) return Array.from(item, walk);
+      const out: Tagged = {};
+      let tagLike = false;
+      for (const [key, entry] of Object.entries(item)) {
+        if (typeof entry === "function" || typeof entry === "symbol") continue;
+        if (key.startsWith("$")) tagLike = true;
+        out[key] = walk(entry);
+      }
+      return tagLike ? { $o: out } : out;
+    } finally {
+      path.delete(item);
     }
-    return tagLike ? { $o: out } : out;
   };
   return { tree: walk(value), parts };
 }

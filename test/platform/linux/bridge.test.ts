@@ -211,6 +211,11 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     bridge.handle("read-local-file", (_sender, ...args) => {
       if (args[0] === "big") return { success: true, data: pattern(64 * MiB) };
       if (args[0] === "two") return { first: pattern(150_000), second: pattern(100_000) };
+      if (args[0] === "loop") {
+        const looped: Record<string, unknown> = {};
+        looped.self = looped;
+        return looped;
+      }
       return [undefined, null, { kept: undefined, none: null }, args];
     });
     bridge.handle("store-recorded-video", (_sender, videoData, fileName) => {
@@ -375,6 +380,13 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
       [100_000, 100_000, true],
     ]);
   }, 60_000);
+
+  it("rejects in the page an answer that cannot be sent, and goes on answering", async () => {
+    const window = await open();
+    const answer = await inPage(window, "olvaretDesktop.readLocalFile('loop').then(() => 'sent', (error) => String(error))");
+    expect(answer).toMatch(/Error invoking remote method 'read-local-file': .*contains itself/);
+    expect(await inPage(window, "olvaretDesktop.getPlatform()")).toBe("linux");
+  });
 
   it("gives the host a small byte array in a buffer of its own", async () => {
     const window = await open();

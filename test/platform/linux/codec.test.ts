@@ -52,6 +52,14 @@ describe("bridge value encoding", () => {
     expect(encoded.parts.map((part) => part.byteLength)).toEqual([10]);
   });
 
+  it("writes a value shared twice out twice, and refuses one that contains itself", () => {
+    const shared = { n: 1 };
+    expect(roundTrip([shared, { again: shared }])).toEqual([{ n: 1 }, { again: { n: 1 } }]);
+    const looped: Record<string, unknown> = { name: "loop" };
+    looped.self = [looped];
+    expect(() => encodeMessage(looped, 16, base64)).toThrow(/contains itself/);
+  });
+
   it("refuses a message that names a part it does not carry", () => {
     expect(() => decodeMessage({ $p: 3, t: "Uint8Array" }, [], base64)).toThrow(/missing part/);
   });
