@@ -93,16 +93,21 @@ process.stdin.setEncoding("utf8");
 process.stdin.on("data", (chunk) => { payload += chunk; });
 process.stdin.on("end", attempt);
 const deadline = Date.now() + 3000;
+// Only a connection that was never made is tried again (the first instance may be
+// between taking its lock and listening); one that was made must not send the launch twice.
 function attempt() {
   const socket = net.connect(socketPath);
   let answer = "";
+  let connected = false;
+  let retrying = false;
   socket.setEncoding("utf8");
-  socket.on("connect", () => socket.write(payload + "\\n"));
+  socket.on("connect", () => { connected = true; socket.write(payload + "\\n"); });
   socket.on("data", (chunk) => { answer += chunk; });
-  socket.on("close", () => process.exit(answer.startsWith("ok") ? 0 : answer ? 2 : 1));
+  socket.on("close", () => { if (!retrying) process.exit(answer.startsWith("ok") ? 0 : answer ? 2 : 1); });
   socket.on("error", () => {
-    socket.destroy();
-    if (Date.now() < deadline) setTimeout(attempt, 50); else process.exit(1);
+    if (connected || Date.now() >= deadline) return;
+    retrying = true;
+    setTimeout(attempt, 50);
   });
 }
 `;

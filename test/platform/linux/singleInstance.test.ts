@@ -3,8 +3,8 @@ import fs from "node:fs";
 import net from "node:net";
 import path from "node:path";
 import { createInterface } from "node:readline";
-import { afterEach, describe, expect, it } from "vitest";
-import { LAUNCH_LIMITS, lockFolder, parseLaunch } from "../../../src/platform/linux/singleInstance.js";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { deliverLaunch, LAUNCH_LIMITS, lockFolder, parseLaunch } from "../../../src/platform/linux/singleInstance.js";
 import { tempFolder } from "./helpers.js";
 
 const fixture = path.join(import.meta.dirname, "fixtures", "instance.ts");
@@ -103,6 +103,40 @@ describe("single-instance lock between two host processes", () => {
     const first = launch(userData);
     expect(await first.next()).toBe("primary");
   }, 30_000);
+});
+
+describe("handing a launch over", () => {
+  // A first instance that is between taking its lock and listening on its socket.
+  const lateListener = (socketPath: string, delayMs: number) => {
+    const program = `
+      const net = require("node:net");
+      setTimeout(() => {
+        net.createServer((socket) => socket.on("data", (data) => {
+          process.stdout.write(String(data));
+          socket.end("ok\\n");
+        })).listen(process.argv[1], () => process.stdout.write("listening\\n"));
+      }, ${delayMs});`;
+    const child = spawn(process.execPath, ["-e", program, socketPath], { stdio: ["ignore", "pipe", "inherit"] });
+    children.push(child);
+    let output = "";
+    child.stdout!.setEncoding("utf8").on("data", (chunk: string) => (output += chunk));
+    return () => output;
+  };
+
+  it("waits for a first instance that listens a moment later, and sends the launch once", async () => {
+    const socketPath = path.join(tempFolder("olvaret-deliver-"), "socket");
+    const received = lateListener(socketPath, 400);
+    expect(deliverLaunch(socketPath, { argv: ["olvaret://auth?token=t"], cwd: "/" })).toBe("delivered");
+    await vi.waitFor(() => expect(received()).toContain("listening"));
+    expect(received().split("\n").filter((line) => line.startsWith("{"))).toEqual(['{"argv":["olvaret://auth?token=t"],"cwd":"/"}']);
+  }, 20_000);
+
+  it("answers absent when nobody listens within its time", () => {
+    const socketPath = path.join(tempFolder("olvaret-deliver-"), "socket");
+    const started = Date.now();
+    expect(deliverLaunch(socketPath, { argv: [], cwd: "/" })).toBe("absent");
+    expect(Date.now() - started).toBeGreaterThanOrEqual(2500);
+  }, 20_000);
 });
 
 describe("launch messages", () => {
