@@ -34,11 +34,15 @@ interface ContextInfo {
   isDefault: boolean;
 }
 
-// One page load that greeted the host from an allowed main frame.
-interface Load extends OrderedQueue {
+// Where deliveries to one page context go: its hidden function takes them only with its load's secret.
+interface DeliveryAddress {
   token: string;
-  contextId: number;
   deliverName: string;
+}
+
+// One page load that greeted the host from an allowed main frame.
+interface Load extends OrderedQueue, DeliveryAddress {
+  contextId: number;
 }
 
 interface BridgePage {
@@ -49,7 +53,7 @@ interface BridgePage {
   contexts: Map<number, ContextInfo>;
   load: Load | null;
   // Delivery functions of contexts that are not heard, so their requests can be refused.
-  refused: Map<number, string>;
+  refused: Map<number, DeliveryAddress>;
   queuedEvents: Array<{ channel: string; payload: unknown }>;
   // The installed page script and the origins it names.
   script: { identifier: string; origins: string } | null;
@@ -61,8 +65,8 @@ const bySession = new Map<string, BridgePage>();
 const byPage = new Map<LinuxPage, BridgePage>();
 let watching: CdpConnection | null = null;
 
-function evaluateIn(target: BridgePage, contextId: number, deliverName: string, message: unknown): void {
-  const expression = `globalThis[${JSON.stringify(deliverName)}](${JSON.stringify(message)})`;
+function evaluateIn(target: BridgePage, contextId: number, to: DeliveryAddress, message: unknown): void {
+  const expression = `globalThis[${JSON.stringify(to.deliverName)}](${JSON.stringify(to.token)}, ${JSON.stringify(message)})`;
   target.connection
     .send("Runtime.evaluate", { expression, contextId, silent: true, returnByValue: true }, target.sessionId)
     .catch(() => {});
@@ -74,7 +78,7 @@ function deliver(target: BridgePage, load: Load, message: Record<string, unknown
   const out: Record<string, unknown> = { ...message, [key]: encoded.tree };
   // Copied, so the handler may reuse its buffer once it has answered.
   if (encoded.parts.length) out.b = encoded.parts.map((part) => stash(load.token, new Uint8Array(part)));
-  evaluateIn(target, load.contextId, load.deliverName, out);
+  evaluateIn(target, load.contextId, load, out);
 }
 
 function senderOf(target: BridgePage): BridgeSender {
@@ -224,9 +228,9 @@ function refuse(target: BridgePage, contextId: number, message: Record<string, u
     complained.add(key);
     logLinux(`[bridge] Ignored messages from ${context.origin}: not the main frame of an allowed page`);
   }
-  const deliverName = target.refused.get(contextId) ?? (target.load?.contextId === contextId ? target.load.deliverName : undefined);
-  if (message.k === "i" && typeof message.id === "number" && deliverName) {
-    evaluateIn(target, contextId, deliverName, { k: "r", id: message.id, ok: false, e: "The bridge does not answer this page" });
+  const to = target.refused.get(contextId) ?? (target.load?.contextId === contextId ? target.load : undefined);
+  if (message.k === "i" && typeof message.id === "number" && to) {
+    evaluateIn(target, contextId, to, { k: "r", id: message.id, ok: false, e: "The bridge does not answer this page" });
   }
 }
 
@@ -283,7 +287,9 @@ function onBinding(params: Protocol.Runtime.BindingCalledEvent, sessionId: strin
   const contextId = params.executionContextId;
   if (message.k === "h") {
     if (isHeard(target, contextId)) return greet(target, contextId, message);
-    if (typeof message.d === "string") target.refused.set(contextId, message.d);
+    if (typeof message.d === "string" && typeof message.t === "string") {
+      target.refused.set(contextId, { deliverName: message.d, token: message.t });
+    }
     if (typeof message.t === "string") refuseToken(message.t);
     return refuse(target, contextId, message);
   }

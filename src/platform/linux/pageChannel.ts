@@ -152,7 +152,9 @@ export function install(config: ChannelConfig): void {
   // Deliveries keep their order, also while the parts of an earlier one are being fetched.
   let chain: Promise<void> | null = null;
   let waiting = 0;
-  const deliver = (message: Delivery) => {
+  // The function is reachable by the page's own code, so it takes nothing without this load's secret.
+  const deliver = (secret: unknown, message: Delivery) => {
+    if (secret !== token || !message || typeof message !== "object") return;
     if (!message.b && waiting === 0) {
       dispatch(message, []);
       return;

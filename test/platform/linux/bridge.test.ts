@@ -266,7 +266,20 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
       true,
       "undefined",
     ]);
+    // One hidden delivery function is left for the host to call; it takes nothing without the load's secret.
+    const hidden = (await inPage(window, "Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__olvaret'))")) as string[];
+    expect(hidden).toHaveLength(1);
+    expect(hidden[0]).toMatch(/^__olvaretDeliver[0-9a-f]{16}$/);
     expect(await inPage(window, "Object.keys(globalThis).filter((k) => k.startsWith('__olvaret'))")).toEqual([]);
+    await inPage(
+      window,
+      `globalThis.heard = []; olvaretDesktop.onAuthToken((token) => heard.push(token));
+       for (const secret of [undefined, '0'.repeat(32)]) globalThis['${hidden[0]}'](secret, { k: 'e', c: 'auth:token-received', p: 'forged' });
+       0`,
+    );
+    linux.platform.bridge.sendToPage(window.page, "auth:token-received", "from the host");
+    await waitFor(async () => ((await inPage(window, "heard.length")) as number) > 0, "the host's event");
+    expect(await inPage(window, "heard")).toEqual(["from the host"]);
   });
 
   it("answers requests, fails one with no handler, and tells the host which window sent it", async () => {
@@ -436,7 +449,7 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     expect(frameTarget === undefined || frameTarget.type === "iframe").toBe(true);
 
     const elsewhere = await open("/page", foreign);
-    expect(await inPage(elsewhere, "[typeof olvaretDesktop, typeof desktopAPI, Object.keys(globalThis).filter((k) => k.startsWith('__olvaret'))]")).toEqual([
+    expect(await inPage(elsewhere, "[typeof olvaretDesktop, typeof desktopAPI, Object.getOwnPropertyNames(globalThis).filter((k) => k.startsWith('__olvaret'))]")).toEqual([
       "undefined",
       "undefined",
       [],
