@@ -129,11 +129,14 @@ export function startDisplayWatch(): void {
   displayTimer.unref();
   const x = host.x;
   if (x) {
-    void Promise.all([x.atom("_NET_WORKAREA"), x.atom("_NET_CURRENT_DESKTOP")]).then((atoms) =>
-      x.onRootPropertyChange((atom) => {
-        if (atoms.includes(atom)) void refreshDisplays().catch(() => {});
-      }),
-    );
+    // Without the atoms, changes are still found by the polling above.
+    Promise.all([x.atom("_NET_WORKAREA"), x.atom("_NET_CURRENT_DESKTOP")])
+      .then((atoms) =>
+        x.onRootPropertyChange((atom) => {
+          if (atoms.includes(atom)) void refreshDisplays().catch(() => {});
+        }),
+      )
+      .catch(() => {});
   }
 }
 

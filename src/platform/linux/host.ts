@@ -170,12 +170,14 @@ export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Pro
       pending = { marker, setup, resolve, reject };
       pendingOpens.push(pending);
     });
-    await connection.send(
-      "Runtime.evaluate",
-      { expression: `window.open(${JSON.stringify(`about:blank#${marker}`)}, "_blank", "popup,noopener"); 0`, userGesture: true },
-      keeper.sessionId,
-    );
+    // Settled by whoever meets the window, or rejected at browser exit after a give-up.
+    attached.catch(() => {});
     try {
+      await connection.send(
+        "Runtime.evaluate",
+        { expression: `window.open(${JSON.stringify(`about:blank#${marker}`)}, "_blank", "popup,noopener"); 0`, userGesture: true },
+        keeper.sessionId,
+      );
       const page = await withTimeout(attached, hostTuning.openMs, "The browser opened no window");
       return { ...page, marker };
     } catch (error) {

@@ -80,14 +80,19 @@ function startWatching(): void {
   });
   const x = host.x;
   if (x) {
-    void x.atom("_NET_ACTIVE_WINDOW").then((active) => {
-      x.onRootPropertyChange((atom) => {
-        if (atom !== active) return;
-        void x.cardinals(x.root, "_NET_ACTIVE_WINDOW").then(([xid]) => {
-          for (const window of allWindows) window.setFocusedFromWm(window.xid !== null && window.xid === xid);
+    // A lost X connection ends these quietly rather than as unhandled rejections.
+    x.atom("_NET_ACTIVE_WINDOW")
+      .then((active) => {
+        x.onRootPropertyChange((atom) => {
+          if (atom !== active) return;
+          x.cardinals(x.root, "_NET_ACTIVE_WINDOW")
+            .then(([xid]) => {
+              for (const window of allWindows) window.setFocusedFromWm(window.xid !== null && window.xid === xid);
+            })
+            .catch(() => {});
         });
-      });
-    });
+      })
+      .catch(() => {});
   }
   let round = 0;
   pollTimer = setInterval(() => {
