@@ -1,8 +1,8 @@
-import { spawn } from "node:child_process";
+import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BoundedLog, browserTuning, launchBrowser, baseSwitches, mergeSwitches } from "../../../src/platform/linux/browser.js";
 import { startHost, stopHost } from "../../../src/platform/linux/host.js";
 import { lockFolder } from "../../../src/platform/linux/singleInstance.js";
@@ -93,13 +93,20 @@ const run = needsDisplay();
 
 describe.skipIf(!run)("a browser profile already in use", () => {
   const profile = tempFolder("olvaret-profile-");
-  const holder = spawn("chromium", [...baseSwitches(profile, process.getuid?.() === 0), "--headless", "about:blank"], {
-    stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+  // Started here, not in the suite's body, which runs even when the suite is skipped.
+  let holder: ChildProcess | undefined;
+
+  beforeAll(() => {
+    holder = spawn("chromium", [...baseSwitches(profile, process.getuid?.() === 0), "--headless", "about:blank"], {
+      stdio: ["ignore", "ignore", "ignore", "pipe", "pipe"],
+    });
   });
 
   afterAll(async () => {
-    holder.kill("SIGKILL");
-    await new Promise((resolve) => (holder.exitCode !== null ? resolve(null) : holder.once("exit", resolve)));
+    const running = holder;
+    if (!running) return;
+    running.kill("SIGKILL");
+    await new Promise((resolve) => (running.exitCode !== null ? resolve(null) : running.once("exit", resolve)));
   });
 
   it("is reported as in use instead of hanging", async () => {
