@@ -86,10 +86,9 @@ const FALLBACK: Display[] = toDisplays([{ name: "screen", primary: true, bounds:
 let current: Display[] = [];
 let pointer: Point = { x: 0, y: 0 };
 let pointerTimer: NodeJS.Timeout | null = null;
-let pointerReadAt = 0;
 let displayTimer: NodeJS.Timeout | null = null;
 
-export const displayTuning = { pointerMs: 30, displayPollMs: 2000, pointerIdleMs: 2000 };
+export const displayTuning = { pointerMs: 30, displayPollMs: 2000 };
 
 async function readWorkArea(): Promise<Rect | null> {
   const x = host.x;
@@ -124,6 +123,7 @@ export async function refreshDisplays(): Promise<void> {
 }
 
 export function startDisplayWatch(): void {
+  startPointerSampling();
   if (displayTimer) return;
   displayTimer = setInterval(() => void refreshDisplays().catch(() => {}), displayTuning.displayPollMs);
   displayTimer.unref();
@@ -148,17 +148,20 @@ export function stopDisplayWatch(): void {
 }
 
 function samplePointer(): void {
-  if (Date.now() - pointerReadAt > displayTuning.pointerIdleMs) {
-    if (pointerTimer) clearInterval(pointerTimer);
-    pointerTimer = null;
-    return;
-  }
   host.x
     ?.pointer()
     .then((point) => {
       pointer = point;
     })
     .catch(() => {});
+}
+
+// One request on our own X connection per period, from the start, so the first read is already current.
+function startPointerSampling(): void {
+  if (pointerTimer || !host.x) return;
+  samplePointer();
+  pointerTimer = setInterval(samplePointer, displayTuning.pointerMs);
+  pointerTimer.unref();
 }
 
 function list(): Display[] {
@@ -170,14 +173,9 @@ export const displays: DisplayService = {
   getPrimaryDisplay: () => structuredClone(list()[0]),
   getDisplayMatching: (rect) => structuredClone(matchingDisplay(list(), rect)),
   getDisplayNearestPoint: (point) => structuredClone(nearestDisplay(list(), point)),
-  // Served from the cache; the first read starts a sampler that stops again when nobody reads.
+  // Served from the cache that the sampler keeps.
   getCursorScreenPoint() {
-    pointerReadAt = Date.now();
-    if (!pointerTimer && host.x) {
-      samplePointer();
-      pointerTimer = setInterval(samplePointer, displayTuning.pointerMs);
-      pointerTimer.unref();
-    }
+    startPointerSampling();
     return { ...pointer };
   },
   on(event, listener) {

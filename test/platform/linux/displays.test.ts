@@ -71,6 +71,7 @@ describe.skipIf(!run)("displays of the running X server", () => {
   }, 120_000);
 
   afterAll(() => {
+    stopDisplayWatch();
     for (const name of made) execFileSync("xrandr", ["--delmonitor", name]);
     host.x?.close();
     host.x = null;
@@ -125,8 +126,11 @@ describe.skipIf(!run)("displays of the running X server", () => {
     }
   });
 
-  it("serves the pointer from its cache, following xdotool moves", async () => {
-    displays.getCursorScreenPoint();
+  it("serves the pointer from its cache, current at the first read, following xdotool moves", async () => {
+    execFileSync("xdotool", ["mousemove", "111", "99"]);
+    startDisplayWatch();
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(displays.getCursorScreenPoint()).toEqual({ x: 111, y: 99 });
     execFileSync("xdotool", ["mousemove", "321", "234"]);
     await waitFor(() => {
       const point = displays.getCursorScreenPoint();
