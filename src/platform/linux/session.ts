@@ -139,11 +139,48 @@ export function rewrittenCookies(url: string, rawLines: string[]): string[] {
   return after.filter((line) => !rawLines.includes(line));
 }
 
-const watched = new Map<string, Map<string, string>>();
+// Per request, the addresses of its hops whose raw response headers are still to come. Those
+// headers may come before or after the response itself, and a redirect's after the next hop
+// was sent, so each is matched to its own hop in order; hops that will have none are dropped.
+interface RequestHops {
+  urls: string[];
+  ended: boolean;
+}
+
+const watched = new Map<string, Map<string, RequestHops>>();
 let watchedConnection: CdpConnection | null = null;
+export const cookieTuning = { endedRequestMs: 10_000 };
+
+function hopsOf(sessionId: string | undefined, requestId: string): RequestHops | undefined {
+  return sessionId ? watched.get(sessionId)?.get(requestId) : undefined;
+}
+
+function forget(sessionId: string, requestId: string, hops: RequestHops): void {
+  if (hops.urls.length === 0) watched.get(sessionId)?.delete(requestId);
+}
+
+function onRequestSent(sessionId: string, params: Protocol.Network.RequestWillBeSentEvent): void {
+  const requests = watched.get(sessionId);
+  if (!requests) return;
+  const hops = requests.get(params.requestId) ?? { urls: [], ended: false };
+  // The hop that ended in this redirect gets no raw headers of its own (an internal redirect).
+  if (params.redirectResponse && !params.redirectHasExtraInfo) hops.urls.pop();
+  hops.urls.push(params.request.url);
+  requests.set(params.requestId, hops);
+}
+
+function onRequestEnded(sessionId: string, requestId: string): void {
+  const hops = hopsOf(sessionId, requestId);
+  if (!hops || hops.ended) return;
+  hops.ended = true;
+  // Raw headers still on their way are waited for a while, not for ever.
+  setTimeout(() => watched.get(sessionId)?.delete(requestId), cookieTuning.endedRequestMs).unref();
+}
 
 function onExtraInfo(connection: CdpConnection, sessionId: string, params: Protocol.Network.ResponseReceivedExtraInfoEvent): void {
-  const url = watched.get(sessionId)?.get(params.requestId);
+  const hops = hopsOf(sessionId, params.requestId);
+  const url = hops?.urls.shift();
+  if (hops) forget(sessionId, params.requestId, hops);
   if (!url?.startsWith("https:") || headerHooks.size === 0) return;
   const raw = Object.entries(params.headers)
     .filter(([name]) => name.toLowerCase() === "set-cookie")
@@ -158,18 +195,25 @@ function onExtraInfo(connection: CdpConnection, sessionId: string, params: Proto
   }
 }
 
-// The Network domain stalls a window's uploads, so only windows that reach the web service get it.
+// The Network domain stalls a window's uploads: the windows that move bulk bytes (the editor and
+// the HUD, the ones that turn web security off) go without it, and so without the cookie rewrite.
 export async function watchWebServiceCookies(connection: CdpConnection, sessionId: string): Promise<() => void> {
   if (watchedConnection !== connection) {
     watchedConnection = connection;
     connection.on("Network.requestWillBeSent", (params, from) => {
-      if (from) watched.get(from)?.set(params.requestId, params.request.url);
+      if (from) onRequestSent(from, params);
+    });
+    connection.on("Network.responseReceived", (params, from) => {
+      const hops = hopsOf(from, params.requestId);
+      if (!from || !hops || params.hasExtraInfo) return;
+      hops.urls.pop();
+      forget(from, params.requestId, hops);
     });
     connection.on("Network.loadingFinished", (params, from) => {
-      if (from) watched.get(from)?.delete(params.requestId);
+      if (from) onRequestEnded(from, params.requestId);
     });
     connection.on("Network.loadingFailed", (params, from) => {
-      if (from) watched.get(from)?.delete(params.requestId);
+      if (from) onRequestEnded(from, params.requestId);
     });
     connection.on("Network.responseReceivedExtraInfo", (params, from) => {
       if (from) onExtraInfo(connection, from, params);

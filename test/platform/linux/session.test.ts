@@ -3,7 +3,7 @@ import fs from "node:fs";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { WindowOptions } from "../../../src/platform/contract.js";
 import { cookieParams, parseSetCookie, rewrittenCookies } from "../../../src/platform/linux/session.js";
 import { fixtureServer, inPage, type Linux, type LinuxWindow, needsDisplay, startLinuxPlatform, tempFolder, waitFor } from "./helpers.js";
@@ -28,6 +28,76 @@ describe("Set-Cookie lines", () => {
       httpOnly: false,
     });
     expect(parseSetCookie("=nameless")).toBeNull();
+  });
+});
+
+describe("raw response headers matched to their hop", () => {
+  type Listener = (params: unknown, sessionId: string | undefined) => void;
+
+  // A protocol connection that records cookie settings and lets the test emit events in any order.
+  async function watchedSession() {
+    const { session, watchWebServiceCookies } = await import("../../../src/platform/linux/session.js");
+    const listeners = new Map<string, Listener[]>();
+    const set: Array<{ name: string; url: string }> = [];
+    const connection = {
+      on: (event: string, listener: Listener) => listeners.set(event, [...(listeners.get(event) ?? []), listener]),
+      send: async (method: string, params: { name: string; url: string }) => {
+        if (method === "Network.setCookie") set.push({ name: params.name, url: params.url });
+        return {};
+      },
+    };
+    session.onHeadersReceived(
+      (url) => url.includes(".example/"),
+      ({ responseHeaders }) => ({ "set-cookie": (responseHeaders?.["set-cookie"] ?? []).map((line) => `${line}; SameSite=None; Secure`) }),
+    );
+    await watchWebServiceCookies(connection as never, "s1");
+    const emit = (event: string, params: Record<string, unknown>) => {
+      for (const listener of listeners.get(event) ?? []) listener(params, "s1");
+    };
+    const sent = (url: string, redirect?: { extra: boolean }) =>
+      emit("Network.requestWillBeSent", {
+        requestId: "r1",
+        request: { url },
+        ...(redirect ? { redirectResponse: { status: 302 }, redirectHasExtraInfo: redirect.extra } : {}),
+      });
+    const raw = (cookie: string) => emit("Network.responseReceivedExtraInfo", { requestId: "r1", headers: { "set-cookie": cookie } });
+    const received = (hasExtraInfo: boolean) => emit("Network.responseReceived", { requestId: "r1", hasExtraInfo });
+    const finished = () => emit("Network.loadingFinished", { requestId: "r1" });
+    return { set, sent, raw, received, finished };
+  }
+
+  beforeEach(() => vi.resetModules());
+
+  it("sets a redirect's cookie for the redirect's own address when its headers come after the next hop", async () => {
+    const { set, sent, raw, received, finished } = await watchedSession();
+    sent("https://signin.example/start");
+    sent("https://app.example/landed", { extra: true });
+    raw("first=1");
+    raw("second=2");
+    received(true);
+    finished();
+    expect(set).toEqual([
+      { name: "first", url: "https://signin.example/start" },
+      { name: "second", url: "https://app.example/landed" },
+    ]);
+  });
+
+  it("sets a cookie whose headers come after the load has finished", async () => {
+    const { set, sent, raw, received, finished } = await watchedSession();
+    sent("https://app.example/late");
+    received(true);
+    finished();
+    raw("late=1");
+    expect(set).toEqual([{ name: "late", url: "https://app.example/late" }]);
+  });
+
+  it("skips hops that get no raw headers, such as an internal upgrade to HTTPS", async () => {
+    const { set, sent, raw, received } = await watchedSession();
+    sent("http://app.example/plain");
+    sent("https://app.example/plain", { extra: false });
+    raw("upgraded=1");
+    received(true);
+    expect(set).toEqual([{ name: "upgraded", url: "https://app.example/plain" }]);
   });
 });
 
