@@ -155,6 +155,13 @@ async function onAttached(connection: CdpConnection, params: Protocol.Target.Att
     for (const hook of foreignPageHooks) hook(page, connection);
     return;
   }
+  // A window nobody asked for (the browser's own new-window keys): it would browse the web with
+  // web security off and outside the navigation policy. The keeper and developer tools stay.
+  if (host.keeper && info.targetId !== host.keeper.targetInfo.targetId && !info.url.startsWith("devtools://")) {
+    logLinux(`[linux-platform] Closed a browser window the host did not open: ${info.url || "about:blank"}`);
+    await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+    return;
+  }
   await resume();
 }
 

@@ -263,6 +263,17 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     await waitFor(async () => (await pages()) === before, "the refused window to close");
   });
 
+  it("closes a browser window that the host did not open", async () => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const connection = host.connection!;
+    const pages = async () => (await connection.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page");
+    const before = (await pages()).length;
+    // What the browser's own new-window key makes: a window with no opener.
+    const { targetId } = await connection.send("Target.createTarget", { url: `${other.url}/stray`, newWindow: true });
+    await waitFor(async () => !(await pages()).some((info) => info.targetId === targetId), "the stray window to close");
+    expect((await pages()).length).toBe(before);
+  });
+
   it("grants permissions to the allowed origin only, asking the rule again at every load", async () => {
     const [ours, theirs] = await Promise.all([open(`${app.url}/p`), open(`${other.url}/p`)]);
     const query = "navigator.permissions.query({ name: 'camera' }).then((s) => s.state)";
