@@ -11,7 +11,7 @@ import {
   openDialogArgs,
   saveDialogArgs,
 } from "../../../src/platform/linux/dialogs.js";
-import { holdDisplay, needsDisplay, tempFolder, waitFor } from "./helpers.js";
+import { holdDisplay, needsDisplay, quiet, tempFolder, waitFor } from "./helpers.js";
 
 const parent = { xid: 0x400007 } as unknown as PlatformWindow;
 
@@ -83,7 +83,7 @@ const run = needsDisplay();
 async function zenityWindow(title: string): Promise<string> {
   return waitFor(() => {
     try {
-      return execFileSync("xdotool", ["search", "--name", title], { encoding: "utf8" }).trim().split("\n")[0];
+      return execFileSync("xdotool", ["search", "--name", title], quiet).trim().split("\n")[0];
     } catch {
       return "";
     }
@@ -92,7 +92,7 @@ async function zenityWindow(title: string): Promise<string> {
 
 // Keys go to the focused window: GTK ignores keys sent to a window directly.
 function keys(window: string, ...sequence: string[]): void {
-  execFileSync("xdotool", ["windowactivate", "--sync", window]);
+  execFileSync("xdotool", ["windowactivate", "--sync", window], quiet);
   execFileSync("xdotool", ["key", ...sequence]);
 }
 
@@ -100,8 +100,8 @@ function keys(window: string, ...sequence: string[]): void {
 afterEach(() => {
   for (const title of [`olvaret-open-${process.pid}`, `olvaret-save-${process.pid}`, `olvaret-box-${process.pid}`]) {
     try {
-      for (const id of execFileSync("xdotool", ["search", "--name", title], { encoding: "utf8" }).trim().split("\n")) {
-        if (id) execFileSync("xdotool", ["windowkill", id]);
+      for (const id of execFileSync("xdotool", ["search", "--name", title], quiet).trim().split("\n")) {
+        if (id) execFileSync("xdotool", ["windowkill", id], quiet);
       }
     } catch {
       // not open

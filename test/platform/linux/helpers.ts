@@ -69,7 +69,7 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
 
 // A window that closes while it is looked at makes these programs fail with an X error;
 // the error is the caller's to retry, not noise in the test log.
-const quiet: ExecFileSyncOptionsWithStringEncoding = { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] };
+export const quiet: ExecFileSyncOptionsWithStringEncoding = { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] };
 
 export interface WmWindow {
   xid: number;
