@@ -71,7 +71,7 @@ export function killWindowsCaptureProcess(): void {
   setWindowsCapturePaused(false);
 }
 
-// Stops what still records or renders when the host quits.
+// Ends the Windows capture helper when the host quits, so it does not record on without it.
 export async function cleanupBeforeQuit(): Promise<void> {
   killWindowsCaptureProcess();
 }
