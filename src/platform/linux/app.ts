@@ -17,6 +17,7 @@ import { acquireInstanceLock, type InstanceLock } from "./singleInstance.js";
 import { claimScheme } from "./urlScheme.js";
 import { activateWindow } from "./wm.js";
 import { liveWindows, onAllWindowsClosed, stopWatching } from "./windows.js";
+import { windowList } from "./windowList.js";
 
 const events = new EventEmitter();
 const switches: string[] = [];
@@ -90,17 +91,28 @@ onAllWindowsClosed(() => events.emit("windowAllClosed"));
 
 export async function shutdown(): Promise<void> {
   stopping = true;
-  stopWatching();
-  stopDisplayWatch();
-  for (const window of liveWindows()) window.destroyNow();
-  endChildren();
-  await stopHost();
-  await stopBridgeServer();
-  lock?.release();
-  lock = null;
-  ready = false;
-  readyPromise = null;
-  stopping = false;
+  windowList.closingAll = true;
+  try {
+    stopWatching();
+    stopDisplayWatch();
+    for (const window of liveWindows()) {
+      try {
+        window.destroyNow();
+      } catch (error) {
+        logLinux(`[linux-platform] A window's close listener failed while quitting: ${(error as Error).message}`);
+      }
+    }
+    endChildren();
+    await stopHost();
+    await stopBridgeServer();
+    lock?.release();
+    lock = null;
+    ready = false;
+    readyPromise = null;
+  } finally {
+    windowList.closingAll = false;
+    stopping = false;
+  }
 }
 
 export const app: AppService = {

@@ -89,7 +89,12 @@ export class CdpConnection {
       const text = Buffer.concat(this.buffered).toString("utf8");
       this.buffered = [];
       start = end + 1;
-      this.dispatch(text);
+      // A listener that throws must not cost the other listeners, or the rest of the stream.
+      try {
+        this.dispatch(text);
+      } catch (error) {
+        console.error("[linux-platform] A browser event listener failed:", error);
+      }
     }
     if (start < chunk.length) this.buffered.push(chunk.subarray(start));
   }

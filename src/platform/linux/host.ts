@@ -145,7 +145,11 @@ async function onAttached(connection: CdpConnection, params: Protocol.Target.Att
       for (const hook of attachHooks) await hook(page, connection);
       await pending.setup(page);
     } catch (error) {
+      // A window without its bridge, load events or navigation checks is no window to hand out.
       logLinux(`[linux-platform] Page set-up failed: ${(error as Error).message}`);
+      pending.reject(error instanceof Error ? error : new Error(String(error)));
+      await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      return;
     }
     pending.resolve(page);
     await resume();

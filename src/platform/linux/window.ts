@@ -17,7 +17,7 @@ import { logLinux, logOnce } from "./log.js";
 import { LinuxPage } from "./page.js";
 import { watchWebServiceCookies } from "./session.js";
 import { activateWindow, raiseWindow, setAllDesktops, setWmState } from "./wm.js";
-import { allClosedListeners, allWindows } from "./windowList.js";
+import { allClosedListeners, allWindows, windowList } from "./windowList.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
@@ -26,6 +26,8 @@ let nextWindowId = 1;
 export const windowTuning = {
   // How often window-manager changes (a user moving or minimizing a window) are read back.
   pollMs: 250,
+  // How long a state the host set may still be reported as the old one.
+  stateSettleMs: 1000,
 };
 
 export function clampSize(bounds: Rect, min: [number, number] | null, max: [number, number] | null): Rect {
@@ -81,6 +83,10 @@ export class LinuxWindow implements PlatformWindow {
   // the browser's first bounds (copied from the keeper) would replace the ones asked for.
   private pendingSteps = 1;
   private changeSerial = 0;
+  // Whether the opening ends by activating the window: a show inactive asked for meanwhile says no.
+  private activateOnOpen: boolean;
+  // A state the host set, until the browser reports it: read back earlier, it would look undone.
+  private settlingState: { state: WindowState; until: number } | null = null;
 
   constructor(options: WindowOptions) {
     this.options = Object.freeze({ ...options });
@@ -89,6 +95,7 @@ export class LinuxWindow implements PlatformWindow {
     this.maximumSize = options.maxWidth || options.maxHeight ? [options.maxWidth ?? 0, options.maxHeight ?? 0] : null;
     this.bounds = clampSize(this.initialBounds(options), this.minimumSize, this.maximumSize);
     this.visible = options.show !== false;
+    this.activateOnOpen = this.visible;
     this.resizable = options.resizable !== false;
     this.maximizable = options.maximizable !== false;
     this.alwaysOnTop = !!options.alwaysOnTop;
@@ -108,6 +115,15 @@ export class LinuxWindow implements PlatformWindow {
       this.events.emit("readyToShow");
     });
     this.page.on("finishLoad", () => void this.readTitle());
+    if (windowList.closingAll) {
+      // Asked for while the host quits: never opened.
+      this.destroyed = true;
+      this.visible = false;
+      this.page.destroy();
+      this.chain = Promise.resolve();
+      this.pendingSteps = 0;
+      return;
+    }
     this.chain = this.open()
       .catch((error: Error) => {
         logLinux(`[linux-platform] Window ${this.id} could not be opened: ${error.message}`);
@@ -134,21 +150,25 @@ export class LinuxWindow implements PlatformWindow {
 
   private async open(): Promise<void> {
     const connection = requireConnection();
+    // A window closed while it opens sets up nothing more: what it set up after its page was
+    // destroyed would never be taken down.
     const attached = await openAppWindow(async ({ sessionId, targetInfo }) => {
+      if (this.destroyed) return;
       this.page.attach(connection, sessionId, targetInfo.targetId);
       await this.page.interceptDocuments();
+      if (this.destroyed) return;
       if (this.options.page.webSecurity !== false) {
         const unwatch = await watchWebServiceCookies(connection, sessionId);
+        if (this.destroyed) return unwatch();
         this.page.once("destroyed", unwatch);
       }
       if (this.options.page.bridge) await installBridge(this.page, this, connection, sessionId, bridgeServerUrl());
     });
-    if (this.destroyed) {
-      await connection.send("Target.closeTarget", { targetId: attached.targetInfo.targetId }).catch(() => {});
-      return;
-    }
+    const closeTarget = () => connection.send("Target.closeTarget", { targetId: attached.targetInfo.targetId }).catch(() => {});
+    if (this.destroyed) return void (await closeTarget());
     const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: attached.targetInfo.targetId });
     this.windowId = windowId;
+    if (this.destroyed) return void (await closeTarget());
     this.xid = await findXid(attached.marker, 10_000);
     if (!this.xid) logLinux(`[linux-platform] Window ${this.id} has no X window; window-manager calls are skipped.`);
     const background = parseColor(this.options.backgroundColor);
@@ -160,7 +180,8 @@ export class LinuxWindow implements PlatformWindow {
     if (this.xid && this.options.frame === false) await host.x?.setFrameless(this.xid, true);
     await this.applyWmFlags();
     await this.applyBounds();
-    if (!this.visible) this.unmapNow();
+    // A show inactive on its way maps the window again without the focus.
+    if (!this.visible || !this.activateOnOpen) this.unmapNow();
     else if (this.focusable) await this.activate();
     this.page.start();
   }
@@ -184,6 +205,8 @@ export class LinuxWindow implements PlatformWindow {
   private async applyState(state: WindowState): Promise<void> {
     if (this.windowId === null) return;
     await requireConnection().send("Browser.setWindowBounds", { windowId: this.windowId, bounds: { windowState: state } });
+    // The browser goes on reporting the old state until the window manager has answered.
+    this.settlingState = { state, until: Date.now() + windowTuning.stateSettleMs };
   }
 
   private async activate(): Promise<void> {
@@ -253,6 +276,10 @@ export class LinuxWindow implements PlatformWindow {
     }
     if (this.destroyed || serial !== this.changeSerial || this.pendingSteps > 0) return;
     const state = (bounds.windowState ?? "normal") as WindowState;
+    if (this.settlingState) {
+      if (state !== this.settlingState.state && Date.now() < this.settlingState.until) return;
+      this.settlingState = null;
+    }
     if (state !== this.state) {
       const before = this.state;
       this.state = state;
@@ -294,6 +321,7 @@ export class LinuxWindow implements PlatformWindow {
     this.visible = true;
     const wasMinimized = this.state === "minimized";
     if (wasMinimized) this.state = "normal";
+    this.activateOnOpen = true;
     this.enqueue("show", async () => {
       await this.mapNow();
       if (wasMinimized) await this.applyState("normal");
@@ -306,6 +334,7 @@ export class LinuxWindow implements PlatformWindow {
     if (!this.live()) return;
     const wasVisible = this.isVisible();
     this.visible = true;
+    this.activateOnOpen = false;
     this.enqueue("showInactive", () => this.mapNow(true));
     if (!wasVisible) this.emit("show");
   }
@@ -340,6 +369,7 @@ export class LinuxWindow implements PlatformWindow {
 
   focus(): void {
     if (!this.live() || !this.focusable) return;
+    this.activateOnOpen = true;
     this.enqueue("focus", () => this.activate());
   }
 

@@ -3,3 +3,5 @@ import type { LinuxWindow } from "./window.js";
 
 export const allWindows: LinuxWindow[] = [];
 export const allClosedListeners: Array<() => void> = [];
+// While the host quits, windows asked for (a close listener opening another) are never opened.
+export const windowList = { closingAll: false };

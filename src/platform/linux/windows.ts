@@ -65,10 +65,28 @@ async function judgeNewWindow({ sessionId, targetInfo }: AttachedPage, connectio
 onForeignPage((page, connection) => void judgeNewWindow(page, connection));
 
 let pollTimer: NodeJS.Timeout | null = null;
+let watchedConnection: CdpConnection | null = null;
 
 function startWatching(): void {
   if (pollTimer) return;
   const connection = requireConnection();
+  // Once per browser: watching again after a stop must not add its listeners twice.
+  if (watchedConnection !== connection) {
+    watchedConnection = connection;
+    watchConnection(connection);
+  }
+  let round = 0;
+  pollTimer = setInterval(() => {
+    round += 1;
+    for (const window of allWindows) {
+      void window.poll();
+      if (round % 4 === 0) void window.readTitle();
+    }
+  }, windowTuning.pollMs);
+  pollTimer.unref();
+}
+
+function watchConnection(connection: CdpConnection): void {
   connection.on("Target.targetDestroyed", ({ targetId }) => {
     allWindows.find((window) => window.page.targetId === targetId)?.destroyNow();
   });
@@ -94,15 +112,6 @@ function startWatching(): void {
       })
       .catch(() => {});
   }
-  let round = 0;
-  pollTimer = setInterval(() => {
-    round += 1;
-    for (const window of allWindows) {
-      void window.poll();
-      if (round % 4 === 0) void window.readTitle();
-    }
-  }, windowTuning.pollMs);
-  pollTimer.unref();
 }
 
 export function stopWatching(): void {
@@ -120,8 +129,9 @@ export function liveWindows(): LinuxWindow[] {
 
 export const windows: WindowService = {
   create(options) {
-    startWatching();
     const window = new LinuxWindow(options);
+    if (window.destroyed) return window;
+    startWatching();
     allWindows.push(window);
     for (const listener of pageCreatedListeners) listener(window.page);
     for (const listener of windowCreatedListeners) listener(window);

@@ -2,7 +2,8 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { PassThrough } from "node:stream";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BoundedLog, browserTuning, launchBrowser, baseSwitches, mergeSwitches } from "../../../src/platform/linux/browser.js";
 import { startHost, stopHost } from "../../../src/platform/linux/host.js";
 import { lockFolder } from "../../../src/platform/linux/singleInstance.js";
@@ -67,6 +68,50 @@ describe("the host started without what it needs", () => {
     expect(code).toBe(1);
     expect(stderr.trim()).toMatch(sentence);
   }, 30_000);
+});
+
+describe("the protocol connection", () => {
+  it("goes on delivering events and answers after a listener throws", async () => {
+    const { CdpConnection } = await import("../../../src/platform/linux/cdp.js");
+    const toBrowser = new PassThrough();
+    const fromBrowser = new PassThrough();
+    const connection = new CdpConnection(toBrowser, fromBrowser);
+    const seen: string[] = [];
+    connection.on("Target.targetDestroyed", ({ targetId }) => {
+      seen.push(targetId);
+      if (targetId === "a") throw new Error("a listener's own fault");
+    });
+    const answered = connection.send("Target.getTargets");
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    // Two events and the answer in one chunk.
+    fromBrowser.write(
+      [
+        JSON.stringify({ method: "Target.targetDestroyed", params: { targetId: "a" } }),
+        JSON.stringify({ method: "Target.targetDestroyed", params: { targetId: "b" } }),
+        JSON.stringify({ id: 1, result: { targetInfos: [] } }),
+        "",
+      ].join("\0"),
+    );
+    await expect(answered).resolves.toEqual({ targetInfos: [] });
+    expect(seen).toEqual(["a", "b"]);
+    expect(error).toHaveBeenCalledTimes(1);
+    error.mockRestore();
+  });
+});
+
+describe("windows asked for while the host quits", () => {
+  it("are never opened", async () => {
+    const { windowList } = await import("../../../src/platform/linux/windowList.js");
+    const { windows } = await import("../../../src/platform/linux/windows.js");
+    windowList.closingAll = true;
+    try {
+      const window = windows.create({ width: 100, height: 100, show: true, page: { bridge: false, isolated: true, hostAccess: false } });
+      expect(window.isDestroyed()).toBe(true);
+      expect(windows.getAll()).toEqual([]);
+    } finally {
+      windowList.closingAll = false;
+    }
+  });
 });
 
 describe("browser switches", () => {

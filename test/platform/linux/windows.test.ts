@@ -176,7 +176,28 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     await waitFor(() => xwininfo(third.xid!).mapState === "IsViewable", "the inactive window to map");
     await new Promise((resolve) => setTimeout(resolve, 200));
     expect(activeXid()).toBe(first.xid);
-    for (const window of [first, second, third]) window.close();
+
+    // Shown inactive before it has even opened, as the update toast is.
+    const fourth = linux.platform.windows.create(options({ x: 500, y: 400, show: false })) as LinuxWindow;
+    opened.push(fourth);
+    fourth.showInactive();
+    await fourth.settled();
+    await waitFor(() => fourth.xid !== null && xwininfo(fourth.xid).mapState === "IsViewable", "the window shown inactive to map");
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(activeXid()).toBe(first.xid);
+    for (const window of [first, second, third, fourth]) window.close();
+  });
+
+  it("sets up nothing for a window closed while it opens", async () => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const listening = () => (host.connection as unknown as { events: import("node:events").EventEmitter }).events.listenerCount("Page.frameNavigated");
+    const pages = async () => (await host.connection!.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page").length;
+    const before = [listening(), await pages()];
+    const window = linux.platform.windows.create(options({ x: 70, y: 70 })) as LinuxWindow;
+    window.close();
+    await window.settled();
+    await waitFor(async () => (await pages()) === before[1], "the window's page to close");
+    expect([listening(), await pages()]).toEqual(before);
   });
 
   it("reports a crashed page process", async () => {
