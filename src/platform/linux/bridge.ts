@@ -141,16 +141,25 @@ function runMessage(target: BridgePage, load: Load, message: Record<string, unkn
 }
 
 // Messages come by two roads; they are handled in the order the page sent them. A message
-// lost with a side-channel socket would hold every later one, so after a while it is given up.
+// lost with a side-channel socket would hold every later one, so after a while it is given up;
+// a frame the page announced as sent is waited for as long as its socket stays open.
 export interface OrderedQueue {
   nextSeq: number;
   waiting: Map<number, () => void>;
   gapTimer: NodeJS.Timeout | null;
+  announced: Set<number>;
 }
 
 export function inOrder(load: OrderedQueue, seq: unknown, run: () => void): void {
   if (typeof seq !== "number" || !Number.isInteger(seq) || seq < load.nextSeq || load.waiting.has(seq)) return;
   load.waiting.set(seq, run);
+  load.announced.delete(seq);
+  drain(load);
+}
+
+// A socket that closed may have taken announced frames with it: they are given up in time again.
+export function forgetAnnounced(load: OrderedQueue): void {
+  load.announced.clear();
   drain(load);
 }
 
@@ -169,7 +178,7 @@ function drain(load: OrderedQueue): void {
   const missing = load.nextSeq;
   load.gapTimer = setTimeout(() => {
     load.gapTimer = null;
-    if (load.nextSeq !== missing || load.waiting.size === 0) return drain(load);
+    if (load.nextSeq !== missing || load.waiting.size === 0 || load.announced.has(missing)) return drain(load);
     logLinux(`[bridge] Message ${missing} of a page never arrived; going on without it`);
     load.nextSeq = Math.min(...load.waiting.keys());
     drain(load);
@@ -239,11 +248,12 @@ function greet(target: BridgePage, contextId: number, message: Record<string, un
   const deliverName = String(message.d ?? "");
   if (!/^[0-9a-f]{32}$/.test(token) || !/^__olvaretDeliver[0-9a-f]{16}$/.test(deliverName)) return;
   endLoad(target);
-  const load: Load = { token, contextId, deliverName, nextSeq: 1, waiting: new Map(), gapTimer: null };
+  const load: Load = { token, contextId, deliverName, nextSeq: 1, waiting: new Map(), gapTimer: null, announced: new Set() };
   target.load = load;
   const owner: TokenOwner = {
     origin: target.contexts.get(contextId)!.origin,
     sockets: new Set(),
+    onSocketClosed: () => forgetAnnounced(load),
     onFrame(frame) {
       if (target.load !== load) return;
       const { header, parts } = readFrame(frame);
@@ -295,6 +305,11 @@ function onBinding(params: Protocol.Runtime.BindingCalledEvent, sessionId: strin
   }
   const load = target.load;
   if (!load || load.contextId !== contextId) return refuse(target, contextId, message);
+  if (message.k === "f") {
+    const seq = message.q;
+    if (typeof seq === "number" && Number.isInteger(seq) && seq >= load.nextSeq && !load.waiting.has(seq)) load.announced.add(seq);
+    return;
+  }
   inOrder(load, message.q, () => {
     if (isHeard(target, contextId)) runMessage(target, load, message, []);
     else refuse(target, contextId, message);

@@ -14,6 +14,7 @@ export interface TokenOwner {
   origin: string;
   onFrame(frame: Uint8Array): void;
   onSync(body: string): { status: number; body: string };
+  onSocketClosed(): void;
   sockets: Set<WebSocket>;
 }
 
@@ -204,7 +205,10 @@ export async function startBridgeServer(): Promise<string> {
     if (socket.destroyed) return;
     sockets.handleUpgrade(request, socket, head, (ws) => {
       owner.sockets.add(ws);
-      ws.on("close", () => owner.sockets.delete(ws));
+      ws.on("close", () => {
+        owner.sockets.delete(ws);
+        owner.onSocketClosed();
+      });
       ws.on("error", () => ws.close());
       ws.on("message", (data, isBinary) => {
         if (!isBinary) return;

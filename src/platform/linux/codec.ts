@@ -97,7 +97,8 @@ export function decodeMessage(tree: unknown, parts: Uint8Array[], base64: Base64
     if ("$u" in tagged) return undefined;
     if ("$n" in tagged) return Number(tagged.$n);
     if ("$g" in tagged) return BigInt(String(tagged.$g));
-    if ("$d" in tagged) return new Date(Number(tagged.$d));
+    // An invalid date's time is NaN, which JSON writes as null.
+    if ("$d" in tagged) return new Date(tagged.$d === null ? Number.NaN : Number(tagged.$d));
     if ("$b" in tagged) return typed(tagged.t, base64.decode(String(tagged.$b)));
     if ("$p" in tagged) {
       const part = parts[Number(tagged.$p)];

@@ -73,6 +73,11 @@ export function install(config: ChannelConfig): void {
   if (typeof binding !== "function" || window !== window.top || !config.origins.includes(location.origin)) return;
 
   const token = randomHex(16);
+  // Taken before any page code runs: page code that replaced these later would read the secret.
+  const NativeWebSocket = WebSocket;
+  const nativeFetch = fetch.bind(globalThis);
+  const NativeXhr = XMLHttpRequest;
+  const { open: xhrOpen, setRequestHeader: xhrSetHeader, send: xhrSend } = XMLHttpRequest.prototype;
   const deliverName = `__olvaretDeliver${randomHex(8)}`;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const subscribers = new Map<string, Array<(payload: unknown) => void>>();
@@ -88,11 +93,11 @@ export function install(config: ChannelConfig): void {
   const openSockets = (): void => {
     socketQueue = [];
     for (let index = 0; index < config.sockets; index += 1) {
-      const ws = new WebSocket(`${config.serverUrl.replace(/^http/, "ws")}/__olvaret/ws?t=${token}`);
+      const ws = new NativeWebSocket(`${config.serverUrl.replace(/^http/, "ws")}/__olvaret/ws?t=${token}`);
       ws.binaryType = "arraybuffer";
       ws.onopen = () => {
         sockets.push(ws);
-        for (const entry of socketQueue ?? []) ws.send(entry.frame);
+        for (const entry of socketQueue ?? []) sendFrame(ws, entry.seq, entry.frame);
         socketQueue = null;
       };
       ws.onclose = () => {
@@ -109,19 +114,30 @@ export function install(config: ChannelConfig): void {
     }
   };
 
-  // Hands one message to the host, by the binding or, with large byte arrays, as a frame.
+  // A frame on its way is announced by the quick road, so the host waits for it however long
+  // its bytes take instead of giving its number up.
+  const sendFrame = (ws: WebSocket, seq: number, frame: Uint8Array) => {
+    ws.send(frame);
+    post({ k: "f", q: seq });
+  };
+
+  // Hands one message to the host, by the binding or, with large byte arrays, as a frame. The
+  // number is taken once the message could be written out: a number never sent holds up the rest.
   const transmit = (message: Record<string, unknown>, values: unknown) => {
-    const seq = nextSeq++;
     const encoded = encodeMessage(values, config.inlineLimit, base64);
     if (encoded.parts.length === 0) {
-      post({ ...message, q: seq, a: encoded.tree });
+      const text = JSON.stringify({ ...message, q: nextSeq, a: encoded.tree });
+      nextSeq += 1;
+      binding(text);
       return;
     }
+    const seq = nextSeq;
     const frame = joinParts(frameParts({ ...message, q: seq, a: encoded.tree }, encoded.parts));
-    const open = sockets.filter((ws) => ws.readyState === WebSocket.OPEN);
+    nextSeq += 1;
+    const open = sockets.filter((ws) => ws.readyState === NativeWebSocket.OPEN);
     if (open.length > 0) {
       turn = (turn + 1) % open.length;
-      open[turn].send(frame);
+      sendFrame(open[turn], seq, frame);
     } else {
       if (!socketQueue) openSockets();
       socketQueue!.push({ seq, id: typeof message.id === "number" ? message.id : undefined, frame });
@@ -162,19 +178,24 @@ export function install(config: ChannelConfig): void {
     waiting += 1;
     // Each part comes alone, so its bytes arrive in a buffer of their own without another copy.
     const fetchPart = (ref: string) =>
-      fetch(`${config.serverUrl}/__olvaret/out/${ref}`, { headers: { "x-olvaret-token": token } }).then((response) => {
+      nativeFetch(`${config.serverUrl}/__olvaret/out/${ref}`, { headers: { "x-olvaret-token": token } }).then((response) => {
         if (!response.ok) throw new Error(`part ${ref.slice(0, 6)} answered ${response.status}`);
         return response.arrayBuffer().then((buffer) => new Uint8Array(buffer));
       });
     const fetched = Promise.all((message.b ?? []).map(fetchPart));
+    const fail = (error: Error) => {
+      if (message.k === "r") dispatch({ k: "r", id: message.id, ok: false, e: `Bridge transfer failed: ${error.message}` }, []);
+    };
+    // Each delivery settles on its own: one that cannot be read must not fail the ones after it.
     chain = (chain ?? Promise.resolve())
       .then(() => fetched)
-      .then(
-        (parts) => dispatch(message, parts),
-        (error: Error) => {
-          if (message.k === "r") dispatch({ k: "r", id: message.id, ok: false, e: `Bridge transfer failed: ${error.message}` }, []);
-        },
-      )
+      .then((parts) => {
+        try {
+          dispatch(message, parts);
+        } catch (error) {
+          fail(error as Error);
+        }
+      }, fail)
       .finally(() => {
         waiting -= 1;
       });
@@ -196,12 +217,12 @@ export function install(config: ChannelConfig): void {
     // A refused, failed or unreachable request is no answer, as the bridge members expect.
     sendSync(name, ...args) {
       const body = JSON.stringify({ c: name, a: encodeMessage(args, Infinity, base64).tree });
-      const request = new XMLHttpRequest();
+      const request = new NativeXhr();
       try {
-        request.open("POST", `${config.serverUrl}/__olvaret/sync`, false);
-        request.setRequestHeader("x-olvaret-token", token);
-        request.setRequestHeader("content-type", "text/plain");
-        request.send(body);
+        xhrOpen.call(request, "POST", `${config.serverUrl}/__olvaret/sync`, false);
+        xhrSetHeader.call(request, "x-olvaret-token", token);
+        xhrSetHeader.call(request, "content-type", "text/plain");
+        xhrSend.call(request, body);
       } catch (error) {
         console.error(`[bridge] Synchronous request '${name}' failed:`, error);
         return undefined;

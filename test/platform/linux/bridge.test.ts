@@ -10,7 +10,7 @@ describe("page message order", () => {
     vi.useFakeTimers();
     try {
       const { inOrder, bridgeTuning } = await import("../../../src/platform/linux/bridge.js");
-      const queue = { nextSeq: 1, waiting: new Map<number, () => void>(), gapTimer: null };
+      const queue = { nextSeq: 1, waiting: new Map<number, () => void>(), gapTimer: null, announced: new Set<number>() };
       const ran: number[] = [];
       for (const seq of [2, 1, 4, 4, 0, 1.5]) inOrder(queue, seq, () => ran.push(seq));
       expect(ran).toEqual([1, 2]);
@@ -19,6 +19,28 @@ describe("page message order", () => {
       inOrder(queue, 3, () => ran.push(3));
       inOrder(queue, 5, () => ran.push(5));
       expect(ran).toEqual([1, 2, 4, 5]);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("waits for a frame announced as sent however long its bytes take, until a socket closes", async () => {
+    vi.useFakeTimers();
+    try {
+      const { inOrder, forgetAnnounced, bridgeTuning } = await import("../../../src/platform/linux/bridge.js");
+      const queue = { nextSeq: 1, waiting: new Map<number, () => void>(), gapTimer: null, announced: new Set([1]) };
+      const ran: number[] = [];
+      inOrder(queue, 2, () => ran.push(2));
+      vi.advanceTimersByTime(bridgeTuning.gapMs * 3);
+      expect(ran).toEqual([]);
+      inOrder(queue, 1, () => ran.push(1));
+      expect(ran).toEqual([1, 2]);
+
+      queue.announced.add(3);
+      inOrder(queue, 4, () => ran.push(4));
+      forgetAnnounced(queue);
+      vi.advanceTimersByTime(bridgeTuning.gapMs + 1);
+      expect(ran).toEqual([1, 2, 4]);
     } finally {
       vi.useRealTimers();
     }
@@ -65,6 +87,7 @@ describe("the bridge's loopback server", () => {
       sockets,
       onFrame: (frame) => frames.push(Array.from(frame)),
       onSync: (body) => ({ status: 200, body: JSON.stringify(`echo ${body}`) }),
+      onSocketClosed: () => {},
     });
     server.refuseToken(other);
   });
@@ -400,6 +423,47 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     expect(answer).toMatch(/Error invoking remote method 'read-local-file': .*contains itself/);
     expect(await inPage(window, "olvaretDesktop.getPlatform()")).toBe("linux");
   });
+
+  it("keeps answering at once after a request whose arguments could not be written out", async () => {
+    const window = await open();
+    const answers = await inPage(
+      window,
+      `(async () => {
+        const looped = {};
+        looped.self = looped;
+        const refused = await olvaretDesktop.readLocalFile(looped).then(() => 'sent', () => 'refused');
+        const next = await Promise.race([olvaretDesktop.getPlatform(), new Promise((resolve) => setTimeout(() => resolve('held'), 3000))]);
+        return [refused, next];
+      })()`,
+    );
+    expect(answers).toEqual(["refused", "linux"]);
+  });
+
+  it("keeps the load's secret from page code that replaced the browser's request functions", async () => {
+    const window = await open();
+    await inPage(
+      window,
+      `globalThis.seen = [];
+       const setHeader = XMLHttpRequest.prototype.setRequestHeader;
+       XMLHttpRequest.prototype.setRequestHeader = function (name, value) { seen.push(String(value)); return setHeader.call(this, name, value); };
+       const realFetch = fetch;
+       globalThis.fetch = (url, init) => { seen.push(JSON.stringify(init ?? {})); return realFetch(url, init); };
+       const RealSocket = WebSocket;
+       globalThis.WebSocket = function (url) { seen.push(String(url)); return new RealSocket(url); };
+       0`,
+    );
+    const used = await inPage(
+      window,
+      `(async () => {
+        const p = ${PATTERN};
+        const stored = await olvaretDesktop.storeRecordedVideo(p(${MiB}), 'take.webm');
+        const read = await olvaretDesktop.readLocalFile('big');
+        return [stored.intact, read.data.length, olvaretDesktop.getAppSetting('none') === undefined];
+      })()`,
+    );
+    expect(used).toEqual([true, 64 * MiB, true]);
+    expect(((await inPage(window, "seen")) as string[]).filter((text) => /[0-9a-f]{32}/.test(text))).toEqual([]);
+  }, 60_000);
 
   it("gives the host a small byte array in a buffer of its own", async () => {
     const window = await open();

@@ -52,6 +52,12 @@ describe("bridge value encoding", () => {
     expect(encoded.parts.map((part) => part.byteLength)).toEqual([10]);
   });
 
+  it("keeps an invalid date invalid", () => {
+    const [date] = roundTrip([new Date(Number.NaN)]) as Date[];
+    expect(date).toBeInstanceOf(Date);
+    expect(date.getTime()).toBeNaN();
+  });
+
   it("writes a value shared twice out twice, and refuses one that contains itself", () => {
     const shared = { n: 1 };
     expect(roundTrip([shared, { again: shared }])).toEqual([{ n: 1 }, { again: { n: 1 } }]);
