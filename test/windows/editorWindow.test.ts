@@ -184,19 +184,30 @@ describe("editor window options", () => {
 });
 
 describe("editor window showing and logs", () => {
-  it("is shown by its first finished load and logs its timings", async () => {
+  it("is shown by its first ready-to-show signal and logs its timings", async () => {
     const { memory, editor } = await setUp();
     const window = editor.createEditorWindow() as MemoryWindow;
     expect(window.isVisible()).toBe(false);
     expect(logs.log).toHaveBeenCalledWith("[PERF:MAIN] createEditorWindow: STARTED");
     memory.windows.finishLoad(window.page);
     expect(window.isVisible()).toBe(true);
-    expect(logs.log).toHaveBeenCalledWith("[editor-window] forcing show after did-finish-load");
+    expect(memory.calls(`window#${window.id}.show`)).toHaveLength(1);
+    expect(logs.log).not.toHaveBeenCalledWith("[editor-window] forcing show after did-finish-load");
     expect(logs.log).toHaveBeenCalledWith(expect.stringMatching(/^\[PERF:MAIN\] Editor Window: did-finish-load in \d+ms$/));
     expect(logs.log).toHaveBeenCalledWith(expect.stringMatching(/^\[PERF:MAIN\] Editor Window: ready-to-show in \d+ms$/));
     expect(logs.log).toHaveBeenCalledWith("[editor-window] show");
     expect(logs.log).toHaveBeenCalledWith("[editor-window] focus");
     expect(window.page.state.devToolsOpen).toBe(false);
+  });
+
+  it("is shown by a finished load when its ready-to-show signal never came", async () => {
+    const { memory, editor } = await setUp();
+    const window = editor.createEditorWindow() as MemoryWindow;
+    window.state.readyToShowSent = true;
+    memory.windows.finishLoad(window.page);
+    expect(window.isVisible()).toBe(true);
+    expect(logs.log).toHaveBeenCalledWith("[editor-window] forcing show after did-finish-load");
+    expect(logs.log).not.toHaveBeenCalledWith(expect.stringMatching(/ready-to-show in/));
   });
 
   it("opens the developer tools after each load in an unpackaged build", async () => {

@@ -78,7 +78,7 @@ export const windowControl = {
   windows(): MemoryWindow[] {
     return [...allWindows];
   },
-  // Windows created so far, destroyed ones included.
+  // The window created last, while it is open.
   lastWindow(): MemoryWindow | undefined {
     return allWindows[allWindows.length - 1];
   },
@@ -91,12 +91,13 @@ export const windowControl = {
     // A finished document load is a completed main-frame navigation, host loads included.
     memoryPage.events.emit("didNavigate", memoryPage.state.url);
     for (const hook of pageLoadHooks) hook(memoryPage);
-    memoryPage.events.emit("finishLoad");
+    // The first paint comes before the load's end, as in a real browser window.
     const window = pageToWindow.get(page.id);
     if (window && !window.state.readyToShowSent) {
       window.state.readyToShowSent = true;
       window.events.emit("readyToShow");
     }
+    memoryPage.events.emit("finishLoad");
     pending?.resolve();
   },
   failLoad(page: WebPage, failure: Partial<LoadFailure> = {}): void {
