@@ -7,6 +7,7 @@ import { identity, sandboxRoot } from "./identity.js";
 
 const events = new EventEmitter();
 let ready = false;
+let quitting = false;
 let resolveReady: () => void = () => {};
 const readyPromise = new Promise<void>((resolve) => {
   resolveReady = resolve;
@@ -17,6 +18,8 @@ export const appControl = {
   switches: [] as Array<{ name: string; value?: string }>,
   quitCount: 0,
   withDock: true,
+  // Set by the window service.
+  closeAllWindows: (): void => {},
   // Tests of a packaged build map archive paths here.
   toUnpackedPath: (value: string): string => value,
   paths: {
@@ -73,10 +76,14 @@ export const app: AppService = {
   focus(options) {
     record("app.focus", options);
   },
+  // Like a real host: once, and every window is closed after before-quit.
   quit() {
     record("app.quit");
     appControl.quitCount += 1;
+    if (quitting) return;
+    quitting = true;
     events.emit("beforeQuit");
+    appControl.closeAllWindows();
   },
   getPath(name) {
     record("app.getPath", name);

@@ -72,6 +72,10 @@ const pageGoneHooks: Array<(page: MemoryPage) => void> = [];
 let nextWindowId = 1;
 let nextPageId = 1;
 
+appControl.closeAllWindows = () => {
+  for (const window of [...allWindows]) window.close();
+};
+
 export const windowControl = {
   // When set, every load finishes on its own in a later microtask.
   autoFinishLoads: false,
