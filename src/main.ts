@@ -4,7 +4,7 @@ import { app, bridge, identity, session, windows } from "./platform/index.js";
 import { findDeepLinkArgument, handleDeepLink, URL_SCHEME } from "./deepLink.js";
 import { cleanupBeforeQuit, registerIpcHandlers } from "./ipc/handlers.js";
 import { ensureMediaServer } from "./mediaServer.js";
-import { createWindow, getMainWindow, registerWindowRoutingHandlers } from "./mainWindow.js";
+import { createWindow, getMainWindow, registerWindowRoutingHandlers, stopWindowRoutingForQuit } from "./mainWindow.js";
 import { hardenPageNavigation, shouldHardenPageType } from "./navigationPolicy.js";
 import { getTrustedPageOrigins, installPagePermissionRules } from "./pagePermissions.js";
 import { ensurePackagedRendererServer, resolvePackagedRendererDir } from "./rendererServer.js";
@@ -104,6 +104,7 @@ function startHost(): void {
   });
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.on("beforeQuit", () => {
+    stopWindowRoutingForQuit();
     void cleanupBeforeQuit();
   });
   app

@@ -191,10 +191,17 @@ function canBeReached(window: PlatformWindow): boolean {
   return window.isVisible() || window.isMinimized();
 }
 
+// Set at before-quit: the windows closing then are the quit's own, and none may come back.
+let quitting = false;
+
+export function stopWindowRoutingForQuit(): void {
+  quitting = true;
+}
+
 // Only windows the user can reach count, so that closing the editor while a hidden
 // HUD or toast remains still brings the main window back.
 export function applyLastWindowRule(closing: PlatformWindow): void {
-  if (closing === mainWindow) return;
+  if (quitting || closing === mainWindow) return;
   const remaining = windows
     .getAll()
     .filter((window) => window !== closing && window !== mainWindow && !window.isDestroyed() && canBeReached(window));

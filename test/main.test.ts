@@ -436,6 +436,18 @@ describe("windows closing and activation", () => {
 });
 
 describe("quitting", () => {
+  it("closes every window and brings none back", async () => {
+    const { memory, mainWindow } = await bootReady((m) => m.setPlatformName("linux"));
+    const { createHudOverlayWindow } = await import("../src/windows/hudOverlayWindow.js");
+    createHudOverlayWindow();
+    mainWindow.hide();
+    const created = memory.calls("windows.create").length;
+    const { app } = await import("../src/platform/index.js");
+    app.quit();
+    expect(memory.windows.windows()).toEqual([]);
+    expect(memory.calls("windows.create")).toHaveLength(created);
+  });
+
   it("ends a running Windows capture helper before the host quits", async () => {
     const { memory, mainWindow } = await bootReady((m) => m.setPlatformName("win32"));
     const state = await import("../src/ipc/state.js");
