@@ -191,12 +191,35 @@ function channelFor(context: PageContext, overrides: SenderOverrides = {}): Page
 // Page loads start a fresh context, as a navigation does in a browser.
 const pageLoadedHooks: Array<(page: MemoryPage, channel: PageChannel) => void> = [];
 
+// Events for a page whose document is not ready wait for its next finished load, as a real
+// transport holds them until the new document has greeted it.
+const MAX_QUEUED_EVENTS = 256;
+const loadedPages = new WeakSet<MemoryPage>();
+const queuedEvents = new Map<number, Array<{ channel: string; payload: unknown }>>();
+
 windowControl.onPageLoaded((page) => {
   contexts.delete(page.id);
+  loadedPages.add(page);
   const context = contextFor(page);
   if (windows.fromPage(page)?.options.page.bridge) installPageBridge(channelFor(context));
   for (const hook of pageLoadedHooks) hook(page, channelFor(context));
+  const queued = queuedEvents.get(page.id) ?? [];
+  queuedEvents.delete(page.id);
+  for (const { channel, payload } of queued) deliver(context, channel, payload);
 });
+
+function sendEvent(page: MemoryPage, channel: string, payload: unknown): boolean {
+  if (page.isDestroyed() || !windows.fromPage(page)?.options.page.bridge) return false;
+  if (loadedPages.has(page) && !page.state.loading) {
+    deliver(contextFor(page), channel, payload);
+    return true;
+  }
+  const queued = queuedEvents.get(page.id) ?? [];
+  if (queued.length >= MAX_QUEUED_EVENTS) return false;
+  queued.push({ channel, payload: copy(payload) });
+  queuedEvents.set(page.id, queued);
+  return true;
+}
 
 windowControl.onPageDestroyed((page) => {
   contexts.delete(page.id);
@@ -253,15 +276,11 @@ export const bridge: BridgeHost = {
   ...registry.host,
   sendToPage(page, channel, payload) {
     record("bridge.sendToPage", page.id, channel);
-    if (page.isDestroyed()) return false;
-    deliver(contextFor(page as MemoryPage), channel, payload);
-    return true;
+    return sendEvent(page as MemoryPage, channel, payload);
   },
   broadcast(channel, payload) {
     record("bridge.broadcast", channel);
-    for (const window of windows.getAll()) {
-      if (!window.page.isDestroyed()) deliver(contextFor(window.page as MemoryPage), channel, payload);
-    }
+    for (const window of windows.getAll()) sendEvent(window.page as MemoryPage, channel, payload);
   },
   setAllowedOrigins(provider) {
     allowedOrigins = provider;

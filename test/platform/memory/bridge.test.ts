@@ -200,6 +200,20 @@ describe("events", () => {
     expect(memory.bridge.pageErrors(window.page)).toHaveLength(1);
   });
 
+  it("wait for a document that is still loading, and are not delivered to a page without the bridge", () => {
+    const reloading = openWindow();
+    reloading.page.reload();
+    expect(bridge.sendToPage(reloading.page, "countdown-tick", 3)).toBe(true);
+    expect(memory.bridge.received(reloading.page)).toEqual([]);
+    memory.windows.finishLoad(reloading.page);
+    expect(memory.bridge.received(reloading.page)).toEqual([{ channel: "countdown-tick", payload: 3 }]);
+
+    const plain = openWindow(undefined, false);
+    expect(bridge.sendToPage(plain.page, "countdown-tick", 2)).toBe(false);
+    bridge.broadcast("countdown-tick", 1);
+    expect(memory.bridge.received(plain.page)).toEqual([]);
+  });
+
   it("do not reach the listeners of an earlier load", () => {
     const window = openWindow();
     const old = vi.fn();
