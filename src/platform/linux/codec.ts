@@ -51,7 +51,8 @@ export function encodeMessage(value: unknown, inlineLimit: number, base64: Base6
     if (item === null || typeof item === "string" || typeof item === "boolean") return item;
     if (typeof item === "number") return Number.isFinite(item) ? item : { $n: String(item) };
     if (typeof item === "bigint") return { $g: item.toString() };
-    if (typeof item !== "object") return { $u: 1 };
+    // As with a structured copy: functions and symbols cannot cross, and say so.
+    if (typeof item !== "object") throw new TypeError(`A ${typeof item} cannot be sent`);
     if (item instanceof ArrayBuffer || ArrayBuffer.isView(item)) {
       const bytes = bytesOf(item);
       const type = viewType(item);
@@ -70,7 +71,6 @@ export function encodeMessage(value: unknown, inlineLimit: number, base64: Base6
       const out: Tagged = {};
       let tagLike = false;
       for (const [key, entry] of Object.entries(item)) {
-        if (typeof entry === "function" || typeof entry === "symbol") continue;
         if (key.startsWith("$")) tagLike = true;
         out[key] = walk(entry);
       }

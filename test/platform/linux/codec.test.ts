@@ -66,6 +66,14 @@ describe("bridge value encoding", () => {
     expect(() => encodeMessage(looped, 16, base64)).toThrow(/contains itself/);
   });
 
+  it.each([
+    ["a function", [() => 1]],
+    ["a function field", { onProgress: () => 1 }],
+    ["a symbol", [Symbol("s")]],
+  ])("refuses %s, as a structured copy does", (_name, value) => {
+    expect(() => encodeMessage(value, 16, base64)).toThrow(/cannot be sent/);
+  });
+
   it("refuses a message that names a part it does not carry", () => {
     expect(() => decodeMessage({ $p: 3, t: "Uint8Array" }, [], base64)).toThrow(/missing part/);
   });
