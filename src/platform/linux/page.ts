@@ -34,8 +34,14 @@ export function loadFailure(errorText: string, url: string): LoadFailure {
 }
 
 interface PendingLoad {
+  url: string;
   resolve: () => void;
   reject: (error: Error) => void;
+  // Its navigation was sent and has not been answered.
+  navigating: boolean;
+  // The load whose navigation this one waits on: the browser drops a navigation to an address
+  // that a navigation on its way already goes to.
+  joined: PendingLoad | null;
 }
 
 // Addresses as the network sees them: normalised, without the fragment.
@@ -62,8 +68,11 @@ export class LinuxPage implements WebPage {
   sessionId: string | null = null;
   targetId: string | null = null;
   windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
-  // Addresses the host itself is loading: their navigations are not the page's own.
-  readonly hostLoads = new Set<string>();
+  // Addresses the host itself is loading, with how many loads of each are on their way:
+  // their navigations are not the page's own. A load gives its count back when it ends.
+  readonly hostLoads = new Map<string, number>();
+  // Addresses the host is reloading; given back when the reload's navigation commits.
+  private readonly hostReloads = new Set<string>();
   private readonly followedRedirects = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
   private failedLoaders = new Set<string>();
@@ -88,9 +97,16 @@ export class LinuxPage implements WebPage {
     this.listen("Page.frameStartedLoading", (params) => {
       if (params.frameId === targetId) this.loading = true;
     });
+    // A navigation the page started that was refused, or that brought no document, ends here
+    // without a load event.
+    this.listen("Page.frameStoppedLoading", (params) => {
+      if (params.frameId !== targetId || this.pendingLoad || !this.loading) return;
+      this.loading = false;
+      this.events.emit("stoppedLoading");
+    });
     this.listen("Page.frameNavigated", (params) => this.onFrameNavigated(params));
     this.listen("Page.navigatedWithinDocument", (params) => {
-      if (params.frameId === targetId) this.url = params.url;
+      if (params.frameId === targetId && !params.url.startsWith("about:blank#olvaret-")) this.url = params.url;
     });
     this.listen("Page.loadEventFired", () => this.onLoad());
     this.listen("Fetch.requestPaused", (params) => {
@@ -133,9 +149,11 @@ export class LinuxPage implements WebPage {
       connection.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
     if (params.frameId !== this.targetId) return void (await go());
     const url = params.request.url + (params.request.urlFragment ?? "");
-    if (params.responseStatusCode !== undefined) {
+    // A response, or a request that failed at the network: both are past the navigation's asking.
+    if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
+      const status = params.responseStatusCode ?? 0;
       const location = params.responseHeaders?.find((header) => header.name.toLowerCase() === "location")?.value;
-      if (params.responseStatusCode >= 300 && params.responseStatusCode < 400 && location) {
+      if (status >= 300 && status < 400 && location) {
         let target: string;
         try {
           target = new URL(location, params.request.url).href;
@@ -151,20 +169,33 @@ export class LinuxPage implements WebPage {
       return void (await go());
     }
     const bare = withoutFragment(url);
-    // A host load stays let through until its navigation has ended: the browser may send
-    // the document request of a load that cannot connect more than once.
-    if (this.hostLoads.has(bare) || this.followedRedirects.delete(bare)) return void (await go());
+    if (this.isHostLoad(bare) || this.followedRedirects.delete(bare)) return void (await go());
     if (!this.ask("willNavigate", url)) return void (await stop());
     await applyPermissions(this, url);
     await go();
   }
 
+  private isHostLoad(bare: string): boolean {
+    return (this.hostLoads.get(bare) ?? 0) > 0 || this.hostReloads.has(bare);
+  }
+
+  private releaseHostLoad(bare: string): void {
+    const count = (this.hostLoads.get(bare) ?? 0) - 1;
+    if (count > 0) this.hostLoads.set(bare, count);
+    else this.hostLoads.delete(bare);
+  }
+
   // Both the page session and the browser report a crash; the page hears of it once.
+  // A load on its way can no longer finish.
   crashed(status: string, exitCode: number): void {
     if (this.destroyed || this.crashReported) return;
     this.crashReported = true;
     this.loading = false;
-    this.events.emit("processGone", { reason: status === "crashed" || !status ? "crashed" : status, exitCode });
+    const reason = status === "crashed" || !status ? "crashed" : status;
+    const pending = this.pendingLoad;
+    this.pendingLoad = null;
+    this.events.emit("processGone", { reason, exitCode });
+    pending?.reject(new Error(`Render process gone (${reason}) loading '${pending.url}'`));
   }
 
   // The window has placed itself; host loads may start.
@@ -185,9 +216,9 @@ export class LinuxPage implements WebPage {
     const frame = params.frame;
     if (frame.parentId || frame.id !== this.targetId) return;
     if (frame.url.startsWith("about:blank#olvaret-")) return;
-    this.url = frame.unreachableUrl ?? frame.url;
+    this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
     // A reload's navigation has ended here.
-    this.hostLoads.delete(withoutFragment(this.url));
+    this.hostReloads.delete(withoutFragment(this.url));
     this.crashReported = false;
     this.currentIsError = Boolean(frame.unreachableUrl);
     if (frame.unreachableUrl) {
@@ -217,32 +248,47 @@ export class LinuxPage implements WebPage {
     pending?.reject(new Error(`${failure.errorDescription} (${failure.errorCode}) loading '${failure.validatedURL}'`));
   }
 
+  // A load that a later one replaced was rejected then; what its own navigation answers
+  // afterwards belongs to it alone, never to the load that replaced it.
   loadURL(url: string): Promise<void> {
     if (this.destroyed) return Promise.reject(new Error("Page is destroyed"));
-    this.pendingLoad?.reject(new Error(`ERR_ABORTED (-3) loading '${this.url}'`));
+    const replaced = this.pendingLoad;
+    let mine!: PendingLoad;
     const promise = new Promise<void>((resolve, reject) => {
-      this.pendingLoad = { resolve, reject };
+      mine = { url, resolve, reject, navigating: false, joined: null };
     });
+    this.pendingLoad = mine;
+    replaced?.reject(new Error(`ERR_ABORTED (-3) loading '${replaced.url}'`));
     this.loading = true;
-    this.hostLoads.add(withoutFragment(url));
+    const bare = withoutFragment(url);
+    this.hostLoads.set(bare, (this.hostLoads.get(bare) ?? 0) + 1);
     void this.ready.then(async () => {
-      if (this.destroyed || !this.connection || !this.sessionId) return;
+      if (this.destroyed || !this.connection || !this.sessionId) return this.releaseHostLoad(bare);
       try {
         await applyPermissions(this, url);
         // Here and not while the document request is held: the browser answers that command only after the commit.
         await refreshPageScript(this);
+        mine.navigating = true;
         const result = await this.connection.send("Page.navigate", { url }, this.sessionId);
-        this.hostLoads.delete(withoutFragment(url));
-        if (result.errorText) {
-          if (!result.loaderId || !this.failedLoaders.has(result.loaderId)) {
-            if (result.loaderId) this.failedLoaders.add(result.loaderId);
-            this.fail(loadFailure(result.errorText, url));
-          }
+        mine.navigating = false;
+        this.releaseHostLoad(bare);
+        const current = this.pendingLoad;
+        if (!result.errorText || !current || (current !== mine && current.joined !== mine)) return;
+        const sameOnItsWay = replaced?.navigating && withoutFragment(replaced.url) === bare;
+        if (current === mine && result.errorText === "net::ERR_ABORTED" && !result.loaderId && sameOnItsWay) {
+          mine.joined = replaced;
+          return;
+        }
+        if (!result.loaderId || !this.failedLoaders.has(result.loaderId)) {
+          if (result.loaderId) this.failedLoaders.add(result.loaderId);
+          this.fail(loadFailure(result.errorText, current.url));
         }
       } catch {
         // The browser refused the command (the target is going away): the load failed.
-        this.hostLoads.delete(withoutFragment(url));
-        if (!this.destroyed) this.fail(loadFailure("net::ERR_FAILED", url));
+        mine.navigating = false;
+        this.releaseHostLoad(bare);
+        const current = this.pendingLoad;
+        if (!this.destroyed && current && (current === mine || current.joined === mine)) this.fail(loadFailure("net::ERR_FAILED", current.url));
       }
     });
     return promise;
@@ -251,7 +297,7 @@ export class LinuxPage implements WebPage {
   reload(): void {
     if (this.destroyed) return;
     this.loading = true;
-    this.hostLoads.add(withoutFragment(this.url));
+    this.hostReloads.add(withoutFragment(this.url));
     void this.ready.then(async () => {
       await refreshPageScript(this);
       await this.connection?.send("Page.reload", {}, this.sessionId ?? undefined).catch(() => {});

@@ -148,8 +148,14 @@ export const windowControl = {
     );
     return !prevented;
   },
+  // A load on its way can no longer finish.
   crash(page: WebPage, reason = "crashed"): void {
-    (page as MemoryPage).events.emit("processGone", { reason, exitCode: 1 });
+    const memoryPage = page as MemoryPage;
+    const pending = pendingLoads.get(page.id);
+    pendingLoads.delete(page.id);
+    memoryPage.state.loading = false;
+    memoryPage.events.emit("processGone", { reason, exitCode: 1 });
+    pending?.reject(new Error(`Render process gone (${reason}) loading '${memoryPage.state.url}'`));
   },
   // A window closed by the user or the window manager.
   closeByUser(window: PlatformWindow): void {

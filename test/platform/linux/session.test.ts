@@ -1,5 +1,6 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
+import http from "node:http";
 import https from "node:https";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
@@ -191,6 +192,8 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(await inPage(window, "document.title")).toBe("page /start");
     expect(window.page.getURL()).toBe(`${app.url}/start`);
+    // The refused navigation is over: nothing waits for a load that will never come.
+    await waitFor(() => !window.page.isLoading(), "the refused navigation to end");
 
     refuse = false;
     const loaded = new Promise<void>((resolve) => window.page.once("finishLoad", () => resolve()));
@@ -222,6 +225,61 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(failures).toEqual([deadUrl, deadUrl]);
     expect(asked).toEqual([]);
+  });
+
+  it("lets a second load of an address still on its way replace the first, without asking the page's rule", async () => {
+    const held: http.ServerResponse[] = [];
+    const slow = http.createServer((_request, response) => {
+      if (held.length > 0) return void response.end("<!doctype html><title>slow</title>");
+      held.push(response);
+      // The first answer comes once the second load has been asked for.
+      setTimeout(() => response.end("<!doctype html><title>slow</title>"), 500);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", () => resolve()));
+    const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow`;
+    try {
+      const window = linux.platform.windows.create(hidden(true)) as LinuxWindow;
+      opened.push(window);
+      const asked: string[] = [];
+      window.page.on("willNavigate", (event, preventDefault) => {
+        asked.push(event.url);
+        preventDefault();
+      });
+      const first = window.page.loadURL(url);
+      const firstOutcome = first.then(() => "loaded", (error: Error) => error.message);
+      await waitFor(() => held.length === 1, "the first load to reach the server");
+      await window.page.loadURL(url);
+      expect(await firstOutcome).toBe(`ERR_ABORTED (-3) loading '${url}'`);
+      expect(asked).toEqual([]);
+      expect([window.page.getURL(), window.page.isLoading()]).toEqual([url, false]);
+    } finally {
+      for (const response of held) response.destroy();
+      slow.closeAllConnections();
+      slow.close();
+    }
+  });
+
+  it("rejects a load whose page crashes on the way", async () => {
+    // The document arrives; its image never does, so the load never ends by itself.
+    const held: http.ServerResponse[] = [];
+    const slow = http.createServer((request, response) => {
+      if (request.url === "/never") response.end('<!doctype html><title>never</title><img src="/held">');
+      else held.push(response);
+    });
+    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", () => resolve()));
+    const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/never`;
+    try {
+      const window = await open(`${app.url}/before-crash`, false);
+      const load = window.page.loadURL(url).then(() => "loaded", (error: Error) => error.message);
+      await waitFor(() => held.length === 1, "the document's image to be asked for");
+      const { host } = await import("../../../src/platform/linux/host.js");
+      void host.connection!.send("Page.crash", undefined, window.page.sessionId!).catch(() => {});
+      expect(await load).toMatch(/^Render process gone \(crashed\) loading /);
+    } finally {
+      for (const response of held) response.destroy();
+      slow.closeAllConnections();
+      slow.close();
+    }
   });
 
   it("raises willRedirect for a server redirect, and a refused one fails the load", async () => {
