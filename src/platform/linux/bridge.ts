@@ -43,6 +43,7 @@ interface DeliveryAddress {
 // One page load that greeted the host from an allowed main frame.
 interface Load extends OrderedQueue, DeliveryAddress {
   contextId: number;
+  loaded: boolean;
 }
 
 interface BridgePage {
@@ -248,7 +249,7 @@ function greet(target: BridgePage, contextId: number, message: Record<string, un
   const deliverName = String(message.d ?? "");
   if (!/^[0-9a-f]{32}$/.test(token) || !/^__olvaretDeliver[0-9a-f]{16}$/.test(deliverName)) return;
   endLoad(target);
-  const load: Load = { token, contextId, deliverName, nextSeq: 1, waiting: new Map(), gapTimer: null, announced: new Set() };
+  const load: Load = { token, contextId, deliverName, nextSeq: 1, waiting: new Map(), gapTimer: null, announced: new Set(), loaded: false };
   target.load = load;
   const owner: TokenOwner = {
     origin: target.contexts.get(contextId)!.origin,
@@ -270,6 +271,18 @@ function greet(target: BridgePage, contextId: number, message: Record<string, un
     },
   };
   registerToken(token, owner);
+}
+
+// Events wait for the greeted document's load event: before it, the page's code has not yet
+// subscribed, and the page channel drops an event nobody listens to.
+function onDocumentLoaded(target: BridgePage): void {
+  if (target.load) target.load.loaded = true;
+  flushQueuedEvents(target);
+}
+
+function flushQueuedEvents(target: BridgePage): void {
+  const load = target.load;
+  if (!load?.loaded || target.page.isLoading()) return;
   for (const { channel, payload } of target.queuedEvents.splice(0)) sendEvent(target, load, channel, payload);
 }
 
@@ -390,11 +403,12 @@ export async function installBridge(
     contexts: new Map(),
     load: null,
     refused: new Map(),
-    queuedEvents: [],
+    queuedEvents: openingPages.get(page) ?? [],
     script: null,
     renewal: Promise.resolve(),
     serverUrl,
   };
+  openingPages.delete(page);
   bySession.set(sessionId, target);
   byPage.set(page, target);
   page.once("destroyed", () => {
@@ -405,19 +419,31 @@ export async function installBridge(
   });
   // For the page's own next navigation, which cannot wait for it.
   page.on("didNavigate", () => void refreshPageScript(page));
+  page.on("finishLoad", () => onDocumentLoaded(target));
+  // A load that ended without a new document (refused, or no document at all) leaves the current one.
+  page.events.on("stoppedLoading", () => flushQueuedEvents(target));
   await connection.send("Runtime.addBinding", { name: BINDING }, sessionId);
   await connection.send("Runtime.enable", undefined, sessionId);
   await addPageScript(target, true);
 }
 
+// Events for the page of a bridge window that is still opening, until its bridge is installed.
+const openingPages = new WeakMap<LinuxPage, Array<{ channel: string; payload: unknown }>>();
+
+export function expectBridge(page: LinuxPage): void {
+  openingPages.set(page, []);
+}
+
 export const bridge: BridgeHost = {
   ...registry.host,
-  // An event for a page whose load has not greeted yet waits for that greeting.
+  // An event for a document that is loading, or has not yet run its code, waits for its load.
   sendToPage(page, channel, payload) {
+    if (page.isDestroyed()) return false;
     const target = byPage.get(page as LinuxPage);
-    if (!target || page.isDestroyed()) return false;
-    if (target.load) return sendEvent(target, target.load, channel, payload);
-    if (target.queuedEvents.length >= bridgeTuning.maxQueuedEvents) return false;
+    const queue = target?.queuedEvents ?? openingPages.get(page as LinuxPage);
+    if (!queue) return false;
+    if (target?.load?.loaded && !page.isLoading()) return sendEvent(target, target.load, channel, payload);
+    if (queue.length >= bridgeTuning.maxQueuedEvents) return false;
     let copied: unknown;
     try {
       copied = structuredClone(payload);
@@ -425,7 +451,7 @@ export const bridge: BridgeHost = {
       logLinux(`[bridge] Could not send '${channel}' to the page: ${(error as Error).message}`);
       return false;
     }
-    target.queuedEvents.push({ channel, payload: copied });
+    queue.push({ channel, payload: copied });
     return true;
   },
   broadcast(channel, payload) {

@@ -9,7 +9,7 @@ import type {
   WindowEvents,
   WindowOptions,
 } from "../contract.js";
-import { installBridge } from "./bridge.js";
+import { expectBridge, installBridge } from "./bridge.js";
 import { bridgeServerUrl } from "./bridgeServer.js";
 import { displays } from "./displays.js";
 import { findXid, host, openAppWindow, requireConnection } from "./host.js";
@@ -115,6 +115,7 @@ export class LinuxWindow implements PlatformWindow {
       this.events.emit("readyToShow");
     });
     this.page.on("finishLoad", () => void this.readTitle());
+    if (options.page.bridge) expectBridge(this.page);
     if (windowList.closingAll) {
       // Asked for while the host quits: never opened.
       this.destroyed = true;

@@ -25,7 +25,14 @@ onPageAttach(async ({ sessionId }, connection) => {
 // the opener's window-open handler, which may let it stay.
 async function judgeNewWindow({ sessionId, targetInfo }: AttachedPage, connection: CdpConnection): Promise<void> {
   const opener = allWindows.find((window) => window.page.targetId === targetInfo.openerId);
-  const handler = opener?.page.windowOpenHandler;
+  if (!opener) {
+    // Opened from a frame inside a page, or from no window of the host's: no handler can judge it,
+    // and it would browse with web security off.
+    logLinux("[linux-platform] Closed a window opened by a frame the host cannot judge");
+    await connection.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+    return;
+  }
+  const handler = opener.page.windowOpenHandler;
   if (!handler) {
     await connection.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
     return;

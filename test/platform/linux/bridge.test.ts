@@ -363,6 +363,33 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     expect(linux.platform.bridge.sendToPage(second.page, "recording-state-changed", {})).toBe(false);
   });
 
+  it("holds an event for a document that is loading until its code has run", async () => {
+    const subscribing = await fixtureServer({
+      "/subscribes": "<!doctype html><title>subscribes</title><script>window.seen = []; olvaretDesktop.onRecordingStateChanged((p) => seen.push(p));</script>",
+    });
+    try {
+      linux.platform.bridge.setAllowedOrigins(() => [app.url, subscribing.url]);
+      // While the window itself is still opening.
+      const window = linux.platform.windows.create(bridgeWindow) as LinuxWindow;
+      opened.push(window);
+      const loaded = window.page.loadURL(`${subscribing.url}/subscribes`);
+      expect(linux.platform.bridge.sendToPage(window.page, "recording-state-changed", { recording: true })).toBe(true);
+      await loaded;
+      await waitFor(async () => ((await inPage(window, "seen.length")) as number) === 1, "the held event");
+      expect(await inPage(window, "seen")).toEqual([{ recording: true }]);
+      // While it reloads: the event is for the new document, not the one going away.
+      const reloaded = new Promise<void>((resolve) => window.page.once("finishLoad", () => resolve()));
+      window.page.reload();
+      expect(linux.platform.bridge.sendToPage(window.page, "recording-state-changed", { recording: false })).toBe(true);
+      await reloaded;
+      await waitFor(async () => ((await inPage(window, "seen.length")) as number) === 1, "the event in the new document");
+      expect(await inPage(window, "seen")).toEqual([{ recording: false }]);
+    } finally {
+      linux.platform.bridge.setAllowedOrigins(() => [app.url]);
+      await subscribing.close();
+    }
+  });
+
   it("tells the host when a page is gone, and starts a reloaded page afresh", async () => {
     const window = await open();
     const gone: unknown[] = [];
