@@ -25,6 +25,8 @@ let readyPromise: Promise<void> | null = null;
 let ready = false;
 let lock: InstanceLock | null = null;
 let quitting = false;
+// A quit because the browser ended is a failure.
+let exitStatus = 0;
 let stopping = false;
 
 export const appControl = {
@@ -77,13 +79,22 @@ async function becomeReady(): Promise<void> {
     startFailed(error);
   }
   startDisplayWatch();
-  // Ended from a terminal or a session manager, the host still closes its browser, dialogs and lock.
-  if (appControl.exitProcess) for (const signal of ["SIGINT", "SIGTERM"] as const) process.once(signal, () => app.quit());
-  host.connection?.onClose(() => {
+  // Ended from a terminal (also by closing it) or a session manager, the host still closes its
+  // browser, dialogs and lock.
+  if (appControl.exitProcess) for (const signal of ["SIGINT", "SIGTERM", "SIGHUP"] as const) process.once(signal, () => app.quit());
+  // The browser lives as long as the host: one that ends first ends the host, with a failure
+  // status and what the browser said last.
+  const browser = host.browser;
+  const browserGone = () => {
     if (quitting || stopping) return;
-    logLinux("[linux-platform] The browser has exited; quitting.");
-    app.quit();
-  });
+    void (browser?.lastWords() ?? Promise.resolve("no output")).then((words) => {
+      console.error(`[linux-platform] The browser has exited; quitting. ${words}`);
+      exitStatus = 1;
+      app.quit();
+    });
+  };
+  if (!host.connection || host.connection.closed) browserGone();
+  else host.connection.onClose(browserGone);
   ready = true;
 }
 
@@ -159,7 +170,7 @@ export const app: AppService = {
     events.emit("beforeQuit");
     void shutdown().finally(() => {
       quitting = false;
-      if (appControl.exitProcess) process.exit(0);
+      if (appControl.exitProcess) process.exit(exitStatus);
     });
   },
   getPath(name) {

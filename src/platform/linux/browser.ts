@@ -27,6 +27,8 @@ export interface Browser {
   connection: CdpConnection;
   process: ChildProcess;
   log: BoundedLog;
+  // Once it has ended: its last output and how it ended.
+  lastWords(): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -59,8 +61,10 @@ export function findChromium(env: NodeJS.ProcessEnv): string | null {
   return null;
 }
 
-// Chromium leaves a "SingletonLock" link ("<host>-<pid>") in a profile in use.
-export function profileHolder(userDataDir: string): number | null {
+// Chromium leaves a "SingletonLock" link ("<host>-<pid>") in a profile in use. A lock of a
+// Chromium that was killed may name a process id that is now another program's: only a
+// Chromium holds the profile. Our own child, dead or not, holds it for nobody.
+export function profileHolder(userDataDir: string, ownChild?: number): number | null {
   let target: string;
   try {
     target = fs.readlinkSync(path.join(userDataDir, "SingletonLock"));
@@ -70,12 +74,30 @@ export function profileHolder(userDataDir: string): number | null {
   const match = /^(.*)-(\d+)$/.exec(target);
   if (!match || match[1] !== os.hostname()) return null;
   const pid = Number(match[2]);
+  if (pid === ownChild) return null;
   try {
     process.kill(pid, 0);
-    return pid;
   } catch {
     return null;
   }
+  try {
+    if (!/chrom/i.test(fs.readFileSync(`/proc/${pid}/comm`, "utf8"))) return null;
+  } catch {
+    // no /proc to ask: the live process is taken for the holder
+  }
+  return pid;
+}
+
+// What a browser that ended said last, with how it ended; its output may still be on its way.
+async function endWords(child: ChildProcess, log: BoundedLog): Promise<string> {
+  // "close" comes once it has exited and all its output has been read.
+  await Promise.race([
+    new Promise((resolve) => (child.exitCode !== null || child.signalCode !== null) && child.stderr?.readableEnded ? resolve(null) : child.once("close", resolve)),
+    new Promise((resolve) => setTimeout(resolve, 500)),
+  ]);
+  const how = child.signalCode ? `signal ${child.signalCode}` : child.exitCode !== null ? `status ${child.exitCode}` : "";
+  const said = log.text().split("\n").filter(Boolean).slice(-5).join(" | ") || "no output";
+  return how ? `${said} (${how})` : said;
 }
 
 export function baseSwitches(userDataDir: string, isRoot: boolean): string[] {
@@ -146,14 +168,13 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<Browser> {
     child.once("error", (error) => reject(new StartError(`Chromium could not be started (${launch.executable}): ${error.message}`)));
     connection.send("Browser.getVersion").then(
       () => resolve(),
-      () =>
-        reject(
-          new StartError(
-            profileHolder(launch.userDataDir) !== null
-              ? `The browser profile ${launch.userDataDir} is in use by another Chromium: close it and start again.`
-              : `Chromium exited before it answered: ${log.text().split("\n").slice(-5).join(" | ") || "no output"}`,
-          ),
-        ),
+      async () => {
+        if (profileHolder(launch.userDataDir, child.pid) !== null) {
+          reject(new StartError(`The browser profile ${launch.userDataDir} is in use by another Chromium: close it and start again.`));
+          return;
+        }
+        reject(new StartError(`Chromium exited before it answered: ${await endWords(child, log)}`));
+      },
     );
   });
   try {
@@ -168,6 +189,7 @@ export async function launchBrowser(launch: BrowserLaunch): Promise<Browser> {
     connection,
     process: child,
     log,
+    lastWords: () => exited.then(() => endWords(child, log)),
     async close() {
       if (child.exitCode !== null || child.signalCode !== null) return;
       const timer = setTimeout(() => child.kill("SIGKILL"), 3000);

@@ -99,14 +99,17 @@ export async function startHost(options: StartOptions): Promise<void> {
   connection.onClose(() => {
     for (const pending of pendingOpens.splice(0)) pending.reject(new Error("The browser has exited"));
   });
-  const keeperAttached = new Promise<AttachedPage>((resolve) => {
+  const keeperAttached = new Promise<AttachedPage>((resolve, reject) => {
     const listener = (params: Protocol.Target.AttachedToTargetEvent) => {
       if (params.targetInfo.type !== "page" || params.targetInfo.openerId) return;
       connection.off("Target.attachedToTarget", listener);
       resolve({ sessionId: params.sessionId, targetInfo: params.targetInfo });
     };
     connection.on("Target.attachedToTarget", listener);
+    // A browser that ends before its first window says so at once, not after the time limit.
+    connection.onClose(() => reject(new Error("The browser has exited before its first window")));
   });
+  keeperAttached.catch(() => {});
   await connection.send("Target.setDiscoverTargets", { discover: true });
   await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   host.keeper = await withTimeout(keeperAttached, 10_000, "The browser opened no first window");

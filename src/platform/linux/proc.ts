@@ -6,6 +6,7 @@ import path from "node:path";
 export interface RunResult {
   code: number | null;
   signal: NodeJS.Signals | null;
+  timedOut: boolean;
   stdout: string;
   stderr: string;
 }
@@ -25,7 +26,11 @@ export function endChildren(): void {
   endWithHost.clear();
 }
 
-// Resolves with the outcome whatever the exit code; rejects only when the program cannot start.
+// Also when the host ends by a fault: its dialogs do not stay on the screen without it.
+process.once("exit", endChildren);
+
+// Resolves with the outcome whatever the exit code, a time limit included (timedOut); rejects
+// when the program cannot start or writes more than it may.
 export function runProgram(program: string, args: string[], options: RunOptions = {}): Promise<RunResult> {
   return new Promise((resolve, reject) => {
     const child = execFile(
@@ -48,6 +53,7 @@ export function runProgram(program: string, args: string[], options: RunOptions 
         resolve({
           code: failure ? (typeof failure.code === "number" ? failure.code : null) : 0,
           signal: failure?.signal ?? null,
+          timedOut: Boolean((failure as { killed?: boolean } | null)?.killed),
           stdout,
           stderr,
         });
@@ -61,7 +67,10 @@ export function runProgram(program: string, args: string[], options: RunOptions 
 export async function runChecked(program: string, args: string[], options: RunOptions = {}): Promise<string> {
   const result = await runProgram(program, args, options);
   if (result.code !== 0) {
-    const why = result.stderr.trim() || (result.signal ? `killed by ${result.signal}` : `exit code ${result.code}`);
+    const said = result.stderr.trim();
+    const why = result.timedOut
+      ? `timed out after ${options.timeoutMs ?? 5000} ms${said ? `: ${said}` : ""}`
+      : said || (result.signal ? `killed by ${result.signal}` : `exit code ${result.code}`);
     throw new Error(`${program} failed: ${why}`);
   }
   return result.stdout;

@@ -50,6 +50,31 @@ describe("a browser that never answers", () => {
   });
 });
 
+describe("a browser that ends before it answers", () => {
+  // A stand-in that may take the profile's lock for itself, says why it fails, and ends.
+  const standIn = (folder: string, script: string) => {
+    const program = path.join(folder, "chromium");
+    fs.writeFileSync(program, `#!/bin/sh\n${script}\n`, { mode: 0o755 });
+    return program;
+  };
+  const launch = (folder: string, executable: string) =>
+    launchBrowser({ executable, userDataDir: path.join(folder, "profile"), switches: [], keeperUrl: "about:blank" });
+
+  it.each([
+    ["exits with a status", 'echo "first line" >&2\necho "cannot open display" >&2\nexit 3', /cannot open display \(status 3\)$/],
+    [
+      "crashes holding its own lock",
+      'mkdir -p "$1"; ln -s "$(hostname)-$$" "$PROFILE/SingletonLock"\necho "fatal: out of memory" >&2\nkill -SEGV $$',
+      /fatal: out of memory \(signal SIGSEGV\)$/,
+    ],
+  ])("%s: says what it said last and how it ended", async (_name, script, reason) => {
+    const folder = tempFolder("olvaret-dying-");
+    fs.mkdirSync(path.join(folder, "profile"));
+    const program = standIn(folder, `PROFILE="${path.join(folder, "profile")}"\n${script}`);
+    await expect(launch(folder, program)).rejects.toThrow(reason);
+  });
+});
+
 describe("the host started without what it needs", () => {
   const entry = path.join(import.meta.dirname, "..", "..", "..", "src", "main.ts");
 
