@@ -2,11 +2,17 @@
 // their services from here and from nowhere else.
 import type { Platform } from "./contract.js";
 
+// Nothing runs without a platform: the host says why in one sentence and ends.
+function cannotRun(sentence: string): never {
+  console.error(sentence);
+  process.exit(1);
+}
+
 function chosenPlatformName(): string {
   const requested = process.env.OLVARET_PLATFORM?.trim();
   if (requested) return requested;
   if (process.platform === "linux") return "linux";
-  throw new Error(
+  return cannotRun(
     `Olvaret Desktop has no platform layer for ${process.platform}: it runs on Linux (set OLVARET_PLATFORM=memory for the in-process platform).`,
   );
 }
@@ -17,7 +23,7 @@ async function loadPlatform(name: string): Promise<Platform> {
     const linuxModule = "./linux/index.js";
     return ((await import(linuxModule)) as { platform: Platform }).platform;
   }
-  throw new Error(`Unknown OLVARET_PLATFORM "${name}": use "linux" or "memory".`);
+  return cannotRun(`Unknown OLVARET_PLATFORM "${name}": use "linux" or "memory".`);
 }
 
 export const platformName = chosenPlatformName();

@@ -81,10 +81,16 @@ describe("the host started without what it needs", () => {
   it.each([
     ["no display", { PATH: process.env.PATH ?? "" }, /^Olvaret Desktop needs an X display and DISPLAY is not set: [^\n]*\.$/],
     ["no Chromium", { PATH: "/nonexistent", DISPLAY: ":0" }, /^Olvaret Desktop needs Chromium and none was found: [^\n]*\.$/],
+    ["a system it has no platform for", { PATH: process.env.PATH ?? "", OLVARET_PRETEND: "darwin" }, /^Olvaret Desktop has no platform layer for darwin: [^\n]*\.$/],
   ])("with %s says so in one sentence and exits with a failure status", async (_name, env, sentence) => {
     const home = tempFolder("olvaret-missing-");
-    const child = spawn(process.execPath, ["--import", "tsx", entry], {
-      env: { ...env, HOME: home, OLVARET_PLATFORM: "linux" },
+    const { OLVARET_PRETEND: pretend, ...rest } = env as Record<string, string>;
+    // Another system, as far as the host can tell.
+    const pretendTo = pretend
+      ? ["--import", `data:text/javascript,Object.defineProperty(process, "platform", { value: ${JSON.stringify(pretend)} });`]
+      : [];
+    const child = spawn(process.execPath, [...pretendTo, "--import", "tsx", entry], {
+      env: { ...rest, HOME: home, ...(pretend ? {} : { OLVARET_PLATFORM: "linux" }) },
       stdio: ["ignore", "pipe", "pipe"],
     });
     let stderr = "";
