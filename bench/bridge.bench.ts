@@ -103,9 +103,11 @@ console.log(
   `bridge: small request round trip p50 ${p50.toFixed(2)} ms, p90 ${p90.toFixed(2)} ms, p99 ${p99.toFixed(2)} ms (${ROUND_TRIPS} requests; target p50 < 2)`,
 );
 if (received < throughput.bytes) console.log(`bridge: the host received ${received} of ${throughput.bytes} bytes`);
+const met = rate >= 300 && p50 < 2 && received >= throughput.bytes;
+console.log(`bridge targets: ${met ? "met" : "MISSED"}`);
 
 window.close();
 await shutdown();
 server.closeAllConnections();
 server.close();
-process.exit(0);
+process.exit(met ? 0 : 1);
