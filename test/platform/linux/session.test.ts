@@ -205,10 +205,8 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     expect(asked).toEqual([`${app.url}/elsewhere`, `${app.url}/allowed`]);
   });
 
-  it("does not take a host load that cannot connect, or its retry, for a navigation the page started", async () => {
-    const closed = await fixtureServer();
-    const deadUrl = `${closed.url}/nobody-listens`;
-    await closed.close();
+  // A window that refuses every navigation its page starts, and the addresses they asked for.
+  const refusingWindow = () => {
     const window = linux.platform.windows.create(hidden(true)) as LinuxWindow;
     opened.push(window);
     const asked: string[] = [];
@@ -216,6 +214,27 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
       asked.push(event.url);
       preventDefault();
     });
+    return { window, asked };
+  };
+
+  // A server of the test's own; stop() ends whatever answers it still holds.
+  const ownServer = async (handler: http.RequestListener) => {
+    const server = http.createServer(handler);
+    await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", () => resolve()));
+    return {
+      url: `http://127.0.0.1:${(server.address() as AddressInfo).port}`,
+      stop: () => {
+        server.closeAllConnections();
+        server.close();
+      },
+    };
+  };
+
+  it("does not take a host load that cannot connect, or its retry, for a navigation the page started", async () => {
+    const closed = await fixtureServer();
+    const deadUrl = `${closed.url}/nobody-listens`;
+    await closed.close();
+    const { window, asked } = refusingWindow();
     const failures: string[] = [];
     window.page.on("failLoad", (failure) => failures.push(failure.validatedURL));
     await expect(window.page.loadURL(deadUrl)).rejects.toThrow();
@@ -228,57 +247,45 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
   });
 
   it("lets a second load of an address still on its way replace the first, without asking the page's rule", async () => {
-    const held: http.ServerResponse[] = [];
-    const slow = http.createServer((_request, response) => {
-      if (held.length > 0) return void response.end("<!doctype html><title>slow</title>");
-      held.push(response);
+    let asks = 0;
+    const slow = await ownServer((_request, response) => {
+      asks += 1;
+      if (asks > 1) return void response.end("<!doctype html><title>slow</title>");
       // The first answer comes once the second load has been asked for.
       setTimeout(() => response.end("<!doctype html><title>slow</title>"), 500);
     });
-    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", () => resolve()));
-    const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/slow`;
+    const url = `${slow.url}/slow`;
     try {
-      const window = linux.platform.windows.create(hidden(true)) as LinuxWindow;
-      opened.push(window);
-      const asked: string[] = [];
-      window.page.on("willNavigate", (event, preventDefault) => {
-        asked.push(event.url);
-        preventDefault();
-      });
+      const { window, asked } = refusingWindow();
       const first = window.page.loadURL(url);
       const firstOutcome = first.then(() => "loaded", (error: Error) => error.message);
-      await waitFor(() => held.length === 1, "the first load to reach the server");
+      await waitFor(() => asks === 1, "the first load to reach the server");
       await window.page.loadURL(url);
       expect(await firstOutcome).toBe(`ERR_ABORTED (-3) loading '${url}'`);
       expect(asked).toEqual([]);
       expect([window.page.getURL(), window.page.isLoading()]).toEqual([url, false]);
     } finally {
-      for (const response of held) response.destroy();
-      slow.closeAllConnections();
-      slow.close();
+      slow.stop();
     }
   });
 
   it("rejects a load whose page crashes on the way", async () => {
     // The document arrives; its image never does, so the load never ends by itself.
-    const held: http.ServerResponse[] = [];
-    const slow = http.createServer((request, response) => {
+    let imageAsked = false;
+    const slow = await ownServer((request, response) => {
       if (request.url === "/never") response.end('<!doctype html><title>never</title><img src="/held">');
-      else held.push(response);
+      else imageAsked = true;
     });
-    await new Promise<void>((resolve) => slow.listen(0, "127.0.0.1", () => resolve()));
-    const url = `http://127.0.0.1:${(slow.address() as AddressInfo).port}/never`;
+    const url = `${slow.url}/never`;
     try {
       const window = await open(`${app.url}/before-crash`, false);
       const load = window.page.loadURL(url).then(() => "loaded", (error: Error) => error.message);
-      await waitFor(() => held.length === 1, "the document's image to be asked for");
+      await waitFor(() => imageAsked, "the document's image to be asked for");
       const { host } = await import("../../../src/platform/linux/host.js");
       void host.connection!.send("Page.crash", undefined, window.page.sessionId!).catch(() => {});
       expect(await load).toMatch(/^Render process gone \(crashed\) loading /);
     } finally {
-      for (const response of held) response.destroy();
-      slow.closeAllConnections();
-      slow.close();
+      slow.stop();
     }
   });
 
