@@ -205,6 +205,12 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     expect(asked).toEqual([`${app.url}/elsewhere`, `${app.url}/allowed`]);
   });
 
+  // The browser's page targets; pages of earlier tests may still be closing, so tests compare sets.
+  const pageTargets = async () => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    return (await host.connection!.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page").map((info) => info.targetId);
+  };
+
   // A window that refuses every navigation its page starts, and the addresses they asked for.
   const refusingWindow = () => {
     const window = linux.platform.windows.create(hidden(true)) as LinuxWindow;
@@ -319,24 +325,18 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
       asked.push(url);
       return { action: "deny" };
     });
-    const { host } = await import("../../../src/platform/linux/host.js");
-    const pages = async () => (await host.connection!.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page").length;
-    const before = await pages();
+    const before = new Set(await pageTargets());
     await inPage(window, `window.open('${other.url}/popup', '_blank'); 0`, true);
     await waitFor(() => asked.length === 1, "the window-open handler");
     expect(asked).toEqual([`${other.url}/popup`]);
-    await waitFor(async () => (await pages()) === before, "the refused window to close");
+    await waitFor(async () => (await pageTargets()).every((id) => before.has(id)), "the refused window to close");
   });
 
   it("closes a browser window that the host did not open", async () => {
     const { host } = await import("../../../src/platform/linux/host.js");
-    const connection = host.connection!;
-    const pages = async () => (await connection.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page");
-    const before = (await pages()).length;
     // What the browser's own new-window key makes: a window with no opener.
-    const { targetId } = await connection.send("Target.createTarget", { url: `${other.url}/stray`, newWindow: true });
-    await waitFor(async () => !(await pages()).some((info) => info.targetId === targetId), "the stray window to close");
-    expect((await pages()).length).toBe(before);
+    const { targetId } = await host.connection!.send("Target.createTarget", { url: `${other.url}/stray`, newWindow: true });
+    await waitFor(async () => !(await pageTargets()).includes(targetId), "the stray window to close");
   });
 
   it("grants permissions to the allowed origin only, asking the rule again at every load", async () => {

@@ -191,13 +191,16 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
   it("sets up nothing for a window closed while it opens", async () => {
     const { host } = await import("../../../src/platform/linux/host.js");
     const listening = () => (host.connection as unknown as { events: import("node:events").EventEmitter }).events.listenerCount("Page.frameNavigated");
-    const pages = async () => (await host.connection!.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page").length;
-    const before = [listening(), await pages()];
+    const pages = async () =>
+      (await host.connection!.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page").map((info) => info.targetId);
+    // Pages of earlier tests may still be closing: only a page that was not there before counts.
+    const before = new Set(await pages());
+    const listenersBefore = listening();
     const window = linux.platform.windows.create(options({ x: 70, y: 70 })) as LinuxWindow;
     window.close();
     await window.settled();
-    await waitFor(async () => (await pages()) === before[1], "the window's page to close");
-    expect([listening(), await pages()]).toEqual(before);
+    await waitFor(async () => (await pages()).every((id) => before.has(id)), "the window's page to close");
+    expect(listening()).toBe(listenersBefore);
   });
 
   it("reports a crashed page process", async () => {
