@@ -286,13 +286,17 @@ function flushQueuedEvents(target: BridgePage): void {
   for (const { channel, payload } of target.queuedEvents.splice(0)) sendEvent(target, load, channel, payload);
 }
 
+function unsendable(channel: string, error: unknown): false {
+  logLinux(`[bridge] Could not send '${channel}' to the page: ${(error as Error).message}`);
+  return false;
+}
+
 function sendEvent(target: BridgePage, load: Load, channel: string, payload: unknown): boolean {
   try {
     deliver(target, load, { k: "e", c: channel }, payload, "p");
     return true;
   } catch (error) {
-    logLinux(`[bridge] Could not send '${channel}' to the page: ${(error as Error).message}`);
-    return false;
+    return unsendable(channel, error);
   }
 }
 
@@ -448,8 +452,7 @@ export const bridge: BridgeHost = {
     try {
       copied = structuredClone(payload);
     } catch (error) {
-      logLinux(`[bridge] Could not send '${channel}' to the page: ${(error as Error).message}`);
-      return false;
+      return unsendable(channel, error);
     }
     queue.push({ channel, payload: copied });
     return true;

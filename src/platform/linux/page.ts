@@ -70,7 +70,7 @@ export class LinuxPage implements WebPage {
   windowOpenHandler: ((details: { url: string }) => WindowOpenDecision) | null = null;
   // Addresses the host itself is loading, with how many loads of each are on their way:
   // their navigations are not the page's own. A load gives its count back when it ends.
-  readonly hostLoads = new Map<string, number>();
+  private readonly hostLoads = new Map<string, number>();
   // Addresses the host is reloading; given back when the reload's navigation commits.
   private readonly hostReloads = new Set<string>();
   private readonly followedRedirects = new Set<string>();
