@@ -30,6 +30,11 @@ const TYPED: Record<string, (buffer: ArrayBuffer) => unknown> = {
   BigUint64Array: (buffer) => new BigUint64Array(buffer),
 };
 
+// A key "__proto__" is an own key like any other: assigned, it would replace the object's prototype.
+function setOwn(target: Tagged, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function viewType(value: ArrayBuffer | ArrayBufferView): string {
   if (value instanceof ArrayBuffer) return "ArrayBuffer";
   const name = value.constructor?.name ?? "Uint8Array";
@@ -72,7 +77,7 @@ export function encodeMessage(value: unknown, inlineLimit: number, base64: Base6
       let tagLike = false;
       for (const [key, entry] of Object.entries(item)) {
         if (key.startsWith("$")) tagLike = true;
-        out[key] = walk(entry);
+        setOwn(out, key, walk(entry));
       }
       return tagLike ? { $o: out } : out;
     } finally {
@@ -107,7 +112,7 @@ export function decodeMessage(tree: unknown, parts: Uint8Array[], base64: Base64
     }
     const source = ("$o" in tagged ? tagged.$o : tagged) as Tagged;
     const out: Tagged = {};
-    for (const [key, entry] of Object.entries(source)) out[key] = walk(entry);
+    for (const [key, entry] of Object.entries(source)) setOwn(out, key, walk(entry));
     return out;
   };
   return walk(tree);

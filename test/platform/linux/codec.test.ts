@@ -74,6 +74,19 @@ describe("bridge value encoding", () => {
     expect(() => encodeMessage(value, 16, base64)).toThrow(/cannot be sent/);
   });
 
+  it("keeps an own \"__proto__\" key as an own key both ways, never as the prototype", () => {
+    const sent = JSON.parse('{"__proto__": {"polluted": true}, "n": 1, "deep": [{"__proto__": "text"}]}');
+    const received = roundTrip(sent) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(received)).toBe(Object.prototype);
+    expect(Object.keys(received)).toEqual(["__proto__", "n", "deep"]);
+    expect(Object.getOwnPropertyDescriptor(received, "__proto__")?.value).toEqual({ polluted: true });
+    expect((received as { polluted?: unknown }).polluted).toBeUndefined();
+    const deep = (received.deep as object[])[0];
+    expect(Object.getOwnPropertyDescriptor(deep, "__proto__")?.value).toBe("text");
+    // As the page writes it out: the key is in the text the host reads.
+    expect(JSON.stringify(encodeMessage(sent, 16, base64).tree)).toContain('"__proto__":{"polluted":true}');
+  });
+
   it("refuses a message that names a part it does not carry", () => {
     expect(() => decodeMessage({ $p: 3, t: "Uint8Array" }, [], base64)).toThrow(/missing part/);
   });
