@@ -8,7 +8,9 @@
 // sequence number so the host handles them in the order they were sent.
 // Host to page: the host evaluates the delivery function, whose name is
 // random per load; large byte arrays of an answer are fetched from the server.
-// Every request to the server carries the token made here for this load.
+// Every request to the server carries the token made here for this load, where page code
+// cannot read it: in a header set through the browser's own functions, or as the first
+// message on an open socket.
 import type { PageChannel } from "../contract.js";
 import { decodeMessage, encodeMessage, frameParts, type Base64 } from "./codec.js";
 
@@ -73,11 +75,31 @@ export function install(config: ChannelConfig): void {
   if (typeof binding !== "function" || window !== window.top || !config.origins.includes(location.origin)) return;
 
   const token = randomHex(16);
-  // Taken before any page code runs: page code that replaced these later would read the secret.
+  // Taken before any page code runs, and called so that later changes to globals and
+  // prototypes are never consulted: page code that wrapped them would read the secret.
+  const apply = Reflect.apply;
   const NativeWebSocket = WebSocket;
-  const nativeFetch = fetch.bind(globalThis);
+  const OPEN = WebSocket.OPEN;
+  const wsSend = WebSocket.prototype.send;
+  const wsReadyState = Object.getOwnPropertyDescriptor(WebSocket.prototype, "readyState")!.get!;
+  const listen = EventTarget.prototype.addEventListener;
+  const nativeFetch = fetch;
+  const responseOk = Object.getOwnPropertyDescriptor(Response.prototype, "ok")!.get!;
+  const responseStatus = Object.getOwnPropertyDescriptor(Response.prototype, "status")!.get!;
+  const responseBytes = Response.prototype.arrayBuffer;
   const NativeXhr = XMLHttpRequest;
   const { open: xhrOpen, setRequestHeader: xhrSetHeader, send: xhrSend } = XMLHttpRequest.prototype;
+  const xhrStatus = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, "status")!.get!;
+  const xhrText = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, "responseText")!.get!;
+  const socketUrl = `${config.serverUrl.replace(/^http/, "ws")}/__olvaret/ws`;
+  // Fetch options without a prototype: the browser reads no member of them from Object.prototype.
+  const tokenHeaders = (): RequestInit => {
+    const headers = Object.create(null) as Record<string, string>;
+    headers["x-olvaret-token"] = token;
+    const init = Object.create(null) as RequestInit;
+    init.headers = headers;
+    return init;
+  };
   const deliverName = `__olvaretDeliver${randomHex(8)}`;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const subscribers = new Map<string, Array<(payload: unknown) => void>>();
@@ -93,31 +115,38 @@ export function install(config: ChannelConfig): void {
   const openSockets = (): void => {
     socketQueue = [];
     for (let index = 0; index < config.sockets; index += 1) {
-      const ws = new NativeWebSocket(`${config.serverUrl.replace(/^http/, "ws")}/__olvaret/ws?t=${token}`);
-      ws.binaryType = "arraybuffer";
-      ws.onopen = () => {
-        sockets.push(ws);
-        for (const entry of socketQueue ?? []) sendFrame(ws, entry.seq, entry.frame);
-        socketQueue = null;
-      };
-      ws.onclose = () => {
-        sockets = sockets.filter((open) => open !== ws);
-        if (sockets.length > 0) return;
-        // Frames that never left: the host skips their numbers, and their requests fail here.
-        for (const entry of socketQueue ?? []) {
-          post({ k: "x", q: entry.seq });
-          if (entry.id !== undefined) pending.get(entry.id)?.reject(new Error("Bridge side channel could not be opened"));
-          if (entry.id !== undefined) pending.delete(entry.id);
-        }
-        socketQueue = null;
-      };
+      // The secret is the first message on the open socket, never in its address.
+      const ws = new NativeWebSocket(socketUrl);
+      apply(listen, ws, [
+        "open",
+        () => {
+          apply(wsSend, ws, [token]);
+          sockets.push(ws);
+          for (const entry of socketQueue ?? []) sendFrame(ws, entry.seq, entry.frame);
+          socketQueue = null;
+        },
+      ]);
+      apply(listen, ws, [
+        "close",
+        () => {
+          sockets = sockets.filter((open) => open !== ws);
+          if (sockets.length > 0) return;
+          // Frames that never left: the host skips their numbers, and their requests fail here.
+          for (const entry of socketQueue ?? []) {
+            post({ k: "x", q: entry.seq });
+            if (entry.id !== undefined) pending.get(entry.id)?.reject(new Error("Bridge side channel could not be opened"));
+            if (entry.id !== undefined) pending.delete(entry.id);
+          }
+          socketQueue = null;
+        },
+      ]);
     }
   };
 
   // A frame on its way is announced by the quick road, so the host waits for it however long
   // its bytes take instead of giving its number up.
   const sendFrame = (ws: WebSocket, seq: number, frame: Uint8Array) => {
-    ws.send(frame);
+    apply(wsSend, ws, [frame]);
     post({ k: "f", q: seq });
   };
 
@@ -134,7 +163,7 @@ export function install(config: ChannelConfig): void {
     const seq = nextSeq;
     const frame = joinParts(frameParts({ ...message, q: seq, a: encoded.tree }, encoded.parts));
     nextSeq += 1;
-    const open = sockets.filter((ws) => ws.readyState === NativeWebSocket.OPEN);
+    const open = sockets.filter((ws) => apply(wsReadyState, ws, []) === OPEN);
     if (open.length > 0) {
       turn = (turn + 1) % open.length;
       sendFrame(open[turn], seq, frame);
@@ -178,9 +207,9 @@ export function install(config: ChannelConfig): void {
     waiting += 1;
     // Each part comes alone, so its bytes arrive in a buffer of their own without another copy.
     const fetchPart = (ref: string) =>
-      nativeFetch(`${config.serverUrl}/__olvaret/out/${ref}`, { headers: { "x-olvaret-token": token } }).then((response) => {
-        if (!response.ok) throw new Error(`part ${ref.slice(0, 6)} answered ${response.status}`);
-        return response.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+      (apply(nativeFetch, globalThis, [`${config.serverUrl}/__olvaret/out/${ref}`, tokenHeaders()]) as Promise<Response>).then((response) => {
+        if (!apply(responseOk, response, [])) throw new Error(`part ${ref.slice(0, 6)} answered ${apply(responseStatus, response, [])}`);
+        return (apply(responseBytes, response, []) as Promise<ArrayBuffer>).then((buffer) => new Uint8Array(buffer));
       });
     const fetched = Promise.all((message.b ?? []).map(fetchPart));
     const fail = (error: Error) => {
@@ -219,19 +248,21 @@ export function install(config: ChannelConfig): void {
       const body = JSON.stringify({ c: name, a: encodeMessage(args, Infinity, base64).tree });
       const request = new NativeXhr();
       try {
-        xhrOpen.call(request, "POST", `${config.serverUrl}/__olvaret/sync`, false);
-        xhrSetHeader.call(request, "x-olvaret-token", token);
-        xhrSetHeader.call(request, "content-type", "text/plain");
-        xhrSend.call(request, body);
+        apply(xhrOpen, request, ["POST", `${config.serverUrl}/__olvaret/sync`, false]);
+        apply(xhrSetHeader, request, ["x-olvaret-token", token]);
+        apply(xhrSetHeader, request, ["content-type", "text/plain"]);
+        apply(xhrSend, request, [body]);
       } catch (error) {
         console.error(`[bridge] Synchronous request '${name}' failed:`, error);
         return undefined;
       }
-      if (request.status !== 200) {
-        console.error(`[bridge] Synchronous request '${name}' failed: ${request.status} ${request.responseText}`);
+      const status = apply(xhrStatus, request, []) as number;
+      const text = apply(xhrText, request, []) as string;
+      if (status !== 200) {
+        console.error(`[bridge] Synchronous request '${name}' failed: ${status} ${text}`);
         return undefined;
       }
-      return decodeMessage(JSON.parse(request.responseText), [], base64);
+      return decodeMessage(JSON.parse(text), [], base64);
     },
     on(name, listener) {
       const list = subscribers.get(name) ?? [];

@@ -69,12 +69,18 @@ describe("the bridge's loopback server", () => {
       sent.end(body);
     });
 
-  const connect = (query: string, origin?: string) =>
-    new Promise<"open" | "refused">((resolve) => {
-      const ws = new WebSocket(`${base.replace("http", "ws")}/__olvaret/ws${query}`, origin ? { origin } : {});
+  // Opens a socket that names `first` in its first message and then sends one frame.
+  const connect = (first: string | Uint8Array | null, origin?: string) =>
+    new Promise<"open" | "closed" | "refused">((resolve) => {
+      const ws = new WebSocket(`${base.replace("http", "ws")}/__olvaret/ws`, origin ? { origin } : {});
       ws.on("open", () => {
+        if (first !== null) ws.send(first);
         ws.send(new Uint8Array([1, 2, 3]));
-        resolve("open");
+        const held = setTimeout(() => resolve("open"), 500);
+        ws.on("close", () => {
+          clearTimeout(held);
+          resolve("closed");
+        });
       });
       ws.on("error", () => resolve("refused"));
     });
@@ -118,14 +124,15 @@ describe("the bridge's loopback server", () => {
   });
 
   it.each([
-    ["no origin", `?t=${token}`, undefined, "refused"],
-    ["another origin", `?t=${token}`, "http://127.0.0.1:9", "refused"],
-    ["no token", "", PAGE, "refused"],
-    ["the token of a page that is not heard", `?t=${other}`, PAGE, "refused"],
-    ["the token from the page's origin", `?t=${token}`, PAGE, "open"],
-  ])("opens a side-channel socket with %s", async (_name, query, origin, outcome) => {
+    ["no origin", token, undefined, "refused"],
+    ["another origin", token, "http://127.0.0.1:9", "refused"],
+    ["no token first", null, PAGE, "closed"],
+    ["the token as a binary message", new TextEncoder().encode(token), PAGE, "closed"],
+    ["the token of a page that is not heard", other, PAGE, "closed"],
+    ["the token from the page's origin", token, PAGE, "open"],
+  ])("opens a side-channel socket with %s", async (_name, first, origin, outcome) => {
     const before = frames.length;
-    expect(await connect(query, origin)).toBe(outcome);
+    expect(await connect(first, origin)).toBe(outcome);
     if (outcome === "open") await waitFor(() => frames.length === before + 1, "the frame");
     expect(frames.slice(before)).toEqual(outcome === "open" ? [[1, 2, 3]] : []);
   });
@@ -145,11 +152,10 @@ describe("the bridge's loopback server", () => {
       socket.on("error", () => {});
     });
 
-  it("survives requests that are no address, and handshakes reset while their page is awaited", async () => {
+  it("survives requests that are no address, and sockets reset while their token is awaited", async () => {
     expect(await raw("GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n")).toBe("HTTP/1.1 400 Bad Request");
-    const unknown = "00000000000000000000000000000001";
     const handshake = [
-      `GET /__olvaret/ws?t=${unknown} HTTP/1.1`,
+      "GET /__olvaret/ws HTTP/1.1",
       "Host: x",
       `Origin: ${PAGE}`,
       "Upgrade: websocket",
@@ -159,7 +165,7 @@ describe("the bridge's loopback server", () => {
       "",
       "",
     ].join("\r\n");
-    expect(await raw(handshake, true)).toBe("");
+    expect(await raw(handshake, true)).toBe("HTTP/1.1 101 Switching Protocols");
     expect(await raw("GET http://[/__olvaret/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n")).toBe(
       "HTTP/1.1 403 Forbidden",
     );
@@ -466,17 +472,63 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     expect(answers).toEqual(["refused", "linux"]);
   });
 
-  it("keeps the load's secret from page code that replaced the browser's request functions", async () => {
+  it("keeps the load's secret from page code that wrapped every request function and prototype it can reach", async () => {
+    const { bridgeServerUrl } = await import("../../../src/platform/linux/bridgeServer.js");
     const window = await open();
     await inPage(
       window,
       `globalThis.seen = [];
-       const setHeader = XMLHttpRequest.prototype.setRequestHeader;
-       XMLHttpRequest.prototype.setRequestHeader = function (name, value) { seen.push(String(value)); return setHeader.call(this, name, value); };
-       const realFetch = fetch;
-       globalThis.fetch = (url, init) => { seen.push(JSON.stringify(init ?? {})); return realFetch(url, init); };
-       const RealSocket = WebSocket;
-       globalThis.WebSocket = function (url) { seen.push(String(url)); return new RealSocket(url); };
+       const R = Reflect.apply, RC = Reflect.construct;
+       // The wrappers below are called by note itself: it runs once at a time.
+       let noting = false;
+       const note = (value) => {
+         if (noting) return;
+         noting = true;
+         try { look(value, 0); } finally { noting = false; }
+       };
+       const look = (value, depth) => {
+         if (typeof value === "string") return void seen.push(value);
+         if (!value || typeof value !== "object" || depth > 2) return;
+         for (const key of ["url", "URL", "href", "responseURL"]) { try { look(value[key], depth + 1); } catch {} }
+         try { for (const key of Reflect.ownKeys(value)) if (typeof key === "string") look(value[key], depth + 1); } catch {}
+       };
+       const wrapMethods = (target) => {
+         for (const key of Reflect.ownKeys(target)) {
+           const descriptor = Object.getOwnPropertyDescriptor(target, key);
+           if (!descriptor?.configurable) continue;
+           if (typeof descriptor.value === "function" && key !== "constructor") {
+             const real = descriptor.value;
+             Object.defineProperty(target, key, { ...descriptor, value: function (...args) { note(this); note(args); return R(real, this, args); } });
+           } else if (descriptor.get || descriptor.set) {
+             const { get, set } = descriptor;
+             Object.defineProperty(target, key, {
+               ...descriptor,
+               get: get && function () { note(this); return R(get, this, []); },
+               set: set && function (value) { note(this); note(value); return R(set, this, [value]); },
+             });
+           }
+         }
+       };
+       for (const type of [WebSocket, XMLHttpRequest, XMLHttpRequestEventTarget, EventTarget, Headers, Request, Response, URL, String, Function, Promise, Array, Uint8Array, TextEncoder]) wrapMethods(type.prototype);
+       wrapMethods(JSON);
+       wrapMethods(Reflect);
+       const globals = {};
+       for (const name of ["fetch", "WebSocket", "XMLHttpRequest", "Request", "Headers"]) {
+         const real = globalThis[name];
+         globalThis[name] = new Proxy(real, {
+           apply: (target, self, args) => { note(args); return R(target, self, args); },
+           construct: (target, args) => { note(args); return RC(target, args); },
+         });
+       }
+       // Members a request's options are read by, when the options object has a prototype.
+       for (const key of ["headers", "body", "method", "signal", "mode", "credentials", "cache", "redirect", "referrer", "keepalive", "priority", "duplex", "window"]) {
+         const own = new WeakMap();
+         Object.defineProperty(Object.prototype, key, {
+           configurable: true,
+           get() { note(this); return own.get(this); },
+           set(value) { own.set(this, value); },
+         });
+       }
        0`,
     );
     const used = await inPage(
@@ -489,7 +541,20 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
       })()`,
     );
     expect(used).toEqual([true, 64 * MiB, true]);
-    expect(((await inPage(window, "seen")) as string[]).filter((text) => /[0-9a-f]{32}/.test(text))).toEqual([]);
+    const seen = (await inPage(window, "seen")) as string[];
+    // The wrappers were called, so they would have seen a secret passed through them.
+    expect(seen.length).toBeGreaterThan(0);
+    const candidates = [...new Set(seen.flatMap((text) => text.match(/[0-9a-f]{32}/g) ?? []))];
+    const admitted: string[] = [];
+    for (const candidate of candidates) {
+      const status = await fetch(`${bridgeServerUrl()}/__olvaret/sync`, {
+        method: "POST",
+        headers: { "x-olvaret-token": candidate },
+        body: JSON.stringify({ c: "app-settings:get", a: ["k"] }),
+      }).then((response) => response.status);
+      if (status !== 403) admitted.push(candidate);
+    }
+    expect(admitted).toEqual([]);
   }, 60_000);
 
   it("gives the host a small byte array in a buffer of its own", async () => {
