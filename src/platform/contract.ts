@@ -426,6 +426,13 @@ export interface SessionService {
   ): void;
 }
 
+// ---------------------------------------------------------------- privacy (macOS)
+
+export interface PrivacyService {
+  // With prompt, the system asks the user to grant the permission when it is missing.
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
 // ---------------------------------------------------------------- capabilities
 
 // What this platform can actually do; the host's own logic branches on the platform name.
@@ -450,5 +457,6 @@ export interface Platform {
   dialogs: DialogService;
   shell: ShellService;
   session: SessionService;
+  privacy: PrivacyService;
   capabilities: Capabilities;
 }
