@@ -8,6 +8,7 @@ import { dialogs } from "./dialogs.js";
 import { displays } from "./displays.js";
 import { identity } from "./identity.js";
 import { privacy } from "./privacy.js";
+import { images } from "./images.js";
 import { session } from "./session.js";
 import { shell } from "./shell.js";
 import { windows } from "./windows.js";
@@ -23,5 +24,6 @@ export const platform: Platform = {
   shell,
   session,
   privacy,
+  images,
   capabilities,
 };

@@ -6,6 +6,7 @@ import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
 import { identity, sandboxRoot, setPlatformName } from "./identity.js";
 import { privacy, privacyControl } from "./privacy.js";
+import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
 import { shell, shellControl } from "./shell.js";
 import { windowControl, windows } from "./windows.js";
@@ -30,6 +31,7 @@ export const platform: Platform = {
   shell,
   session,
   privacy,
+  images,
   capabilities,
 };
 
@@ -46,6 +48,7 @@ export const memory = {
   shell: shellControl,
   session: sessionControl,
   privacy: privacyControl,
+  images: imageControl,
   makeDisplay,
   record,
   callLog,
