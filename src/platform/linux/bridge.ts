@@ -5,7 +5,7 @@
 // say, never what the message claims.
 import type { Protocol } from "devtools-protocol";
 import { createBridgeRegistry } from "../bridgeRegistry.js";
-import { isTrustedBridgeSender, normalizeAllowedOrigins } from "../bridgeSenderCheck.js";
+import { isTrustedBridgeSender, normalizeAllowedOrigins, originOf } from "../bridgeSenderCheck.js";
 import type { BridgeHost, BridgeSender } from "../contract.js";
 import { dropToken, refuseToken, registerToken, stash, type TokenOwner } from "./bridgeServer.js";
 import type { CdpConnection } from "./cdp.js";
@@ -356,6 +356,12 @@ function watch(connection: CdpConnection): void {
     target.refused.clear();
     endLoad(target);
   });
+}
+
+// Whether an address is of one of the host's own pages (the origins the bridge hears).
+export function isHostPageAddress(url: string): boolean {
+  const allowed = normalizeAllowedOrigins(allowedOrigins());
+  return allowed === null || allowed.has(originOf(url));
 }
 
 function heardOrigins(): string[] {

@@ -72,7 +72,10 @@ export function install(config: ChannelConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.binding] as ((payload: string) => void) | undefined;
   delete scope[config.binding];
-  if (typeof binding !== "function" || window !== window.top || !config.origins.includes(location.origin)) return;
+  // A blob: or data: document of an allowed origin is none of the host's pages.
+  if (typeof binding !== "function" || window !== window.top || !/^https?:$/.test(location.protocol) || !config.origins.includes(location.origin)) {
+    return;
+  }
 
   const token = randomHex(16);
   // Taken before any page code runs, and called so that later changes to globals and
