@@ -151,10 +151,13 @@ function watchKeeper(connection: CdpConnection): void {
   });
 }
 
+let keeperLostWaiters: Array<{ keeper: AttachedPage; resolve: () => void }> = [];
+
 function keeperLost(connection: CdpConnection, how: "crashed" | "closed"): void {
   const lost = host.keeper;
   if (!lost || host.connection !== connection) return;
   host.keeper = null;
+  for (const waiter of keeperLostWaiters) if (waiter.keeper === lost) waiter.resolve();
   logLinux(`[linux-platform] The hidden keeper window ${how}; making a new one.`);
   // What the lost keeper was still to open, it never will.
   for (let index = pendingOpens.length - 1; index >= 0; index -= 1) if (pendingOpens[index].ghost) pendingOpens.splice(index, 1);
@@ -173,23 +176,24 @@ async function renewKeeper(connection: CdpConnection, lost: AttachedPage, how: "
   const title = `olvaret-keeper-${process.pid}-${nextKeeper++}`;
   const url = keeperUrl(title);
   if (how === "crashed") {
-    // The target is still there: a load gives it a new renderer.
+    // The target and its unmapped window are still there: a load gives it a new renderer.
     await withTimeout(connection.send("Page.navigate", { url }, lost.sessionId), hostTuning.openMs, "The keeper window did not load again");
     if (host.connection === connection) host.keeper = lost;
-    await hideKeeper(title);
     return;
   }
   const attached = new Promise<AttachedPage>((resolve) => {
     expectedKeeper = { url, attached: resolve };
   });
   try {
-    await connection.send("Target.createTarget", { url, newWindow: true });
+    // Small, out of the way and without the focus until it is unmapped.
+    await connection.send("Target.createTarget", { url, newWindow: true, background: true, left: 0, top: 0, width: 200, height: 100 });
     const page = await withTimeout(attached, hostTuning.openMs, "The browser opened no keeper window");
     if (host.connection === connection) host.keeper = page;
   } finally {
     expectedKeeper = null;
   }
-  await hideKeeper(title);
+  // Openings need not wait for the window manager.
+  void hideKeeper(title);
 }
 
 // The keeper to open a window from, once a lost one has been made again.
@@ -302,22 +306,28 @@ export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Pro
   return step;
 }
 
-// Evaluates in the keeper; one that turns out to be gone is made again and asked once more.
+// Evaluates in the keeper. A keeper that is lost meanwhile (its crash leaves the evaluation
+// unanswered; its end fails it) is made again and asked once more.
 async function askKeeper(connection: CdpConnection, expression: string): Promise<void> {
   for (let attempt = 0; ; attempt += 1) {
     const keeper = await liveKeeper();
+    const lost = new Promise<"lost">((resolve) => keeperLostWaiters.push({ keeper, resolve: () => resolve("lost") }));
+    let outcome: "answered" | "lost";
     try {
-      await connection.send("Runtime.evaluate", { expression, userGesture: true }, keeper.sessionId);
-      return;
+      outcome = await Promise.race([
+        connection.send("Runtime.evaluate", { expression, userGesture: true }, keeper.sessionId).then(() => "answered" as const),
+        lost,
+      ]);
     } catch (error) {
+      // A protocol error means the keeper's session is gone, whether or not its end was reported.
       if (attempt > 0 || host.connection !== connection) throw error;
-      // Its end may not have been reported yet.
-      if (host.keeper === keeper) {
-        const { targetInfos } = await connection.send("Target.getTargets");
-        if (targetInfos.some((info) => info.targetId === keeper.targetInfo.targetId)) throw error;
-        keeperLost(connection, "closed");
-      }
+      keeperLost(connection, "closed");
+      continue;
+    } finally {
+      keeperLostWaiters = keeperLostWaiters.filter((waiter) => waiter.keeper !== keeper);
     }
+    if (outcome === "answered") return;
+    if (attempt > 0) throw new Error("The keeper window was lost twice while opening a window");
   }
 }
 

@@ -322,7 +322,7 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     expect(host.keeper?.targetInfo.targetId).toBeDefined();
     if (how === "close") expect(host.keeper!.targetInfo.targetId).not.toBe(keeper.targetInfo.targetId);
     // The new keeper is never seen, and no window the user sees is its.
-    expect(wmctrlWindows().filter((entry) => entry.title.startsWith("olvaret-keeper"))).toEqual([]);
+    await waitFor(() => wmctrlWindows().every((entry) => !entry.title.startsWith("olvaret-keeper")), "the new keeper to be hidden");
     window.close();
     holder.close();
   }, 40_000);
