@@ -8,6 +8,8 @@ import { dialogs } from "./dialogs.js";
 import { displays } from "./displays.js";
 import { identity } from "./identity.js";
 import { inputHook } from "./inputHook.js";
+import { privacy } from "./privacy.js";
+import { images } from "./images.js";
 import { session } from "./session.js";
 import { shell } from "./shell.js";
 import { windows } from "./windows.js";
@@ -23,5 +25,7 @@ export const platform: Platform = {
   shell,
   session,
   inputHook,
+  privacy,
+  images,
   capabilities,
 };

@@ -6,6 +6,8 @@ import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
 import { identity, sandboxRoot, setPlatformName } from "./identity.js";
 import { inputHook, inputHookControl } from "./inputHook.js";
+import { privacy, privacyControl } from "./privacy.js";
+import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
 import { shell, shellControl } from "./shell.js";
 import { windowControl, windows } from "./windows.js";
@@ -30,6 +32,8 @@ export const platform: Platform = {
   shell,
   session,
   inputHook,
+  privacy,
+  images,
   capabilities,
 };
 
@@ -46,6 +50,8 @@ export const memory = {
   shell: shellControl,
   session: sessionControl,
   inputHook: inputHookControl,
+  privacy: privacyControl,
+  images: imageControl,
   makeDisplay,
   record,
   callLog,
