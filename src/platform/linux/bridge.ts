@@ -9,7 +9,7 @@ import { isTrustedBridgeSender, normalizeAllowedOrigins, originOf } from "../bri
 import type { BridgeHost, BridgeSender } from "../contract.js";
 import { dropToken, refuseToken, registerToken, stash, type TokenOwner } from "./bridgeServer.js";
 import type { CdpConnection } from "./cdp.js";
-import { decodeMessage, encodeMessage, readFrame, type Base64 } from "./codec.js";
+import { decodeMessage, encodeMessage, type Base64 } from "./codec.js";
 import { logLinux } from "./log.js";
 import type { LinuxPage } from "./page.js";
 import { pageScript } from "./pageScript.js";
@@ -255,9 +255,8 @@ function greet(target: BridgePage, contextId: number, message: Record<string, un
     origin: target.contexts.get(contextId)!.origin,
     sockets: new Set(),
     onSocketClosed: () => forgetAnnounced(load),
-    onFrame(frame) {
-      if (target.load !== load) return;
-      const { header, parts } = readFrame(frame);
+    onFrame(header, parts) {
+      if (target.load !== load || !header || typeof header !== "object") return;
       const message = header as Record<string, unknown>;
       inOrder(load, message.q, () => {
         if (isHeard(target, contextId)) runMessage(target, load, message, parts);

@@ -8,11 +8,12 @@ import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
+import { readFrameHead } from "./codec.js";
 import { logLinux } from "./log.js";
 
 export interface TokenOwner {
   origin: string;
-  onFrame(frame: Uint8Array): void;
+  onFrame(header: unknown, parts: Uint8Array[]): void;
   onSync(body: string): { status: number; body: string };
   onSocketClosed(): void;
   sockets: Set<WebSocket>;
@@ -181,14 +182,35 @@ async function handle(request: http.IncomingMessage, response: http.ServerRespon
   refuse(response, 404, "Not found");
 }
 
-// The first message names the page's token; frames before the page is known wait for it, in order.
+// The first message names the page's token; frames before the page is known wait for it, in
+// order. A frame comes as its head, then one message for each of its parts.
 function serveSocket(ws: WebSocket, origin: string): void {
   let owner: TokenOwner | null = null;
   let early: Buffer[] | null = [];
+  let frame: { header: unknown; lengths: number[]; parts: Uint8Array[] } | null = null;
   const deadline = setTimeout(() => ws.close(1008, "No token"), serverLimits.socketTokenMs);
   const take = (buffer: Buffer) => {
+    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
     try {
-      owner!.onFrame(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
+      if (!frame) {
+        const { header, lengths } = readFrameHead(bytes);
+        frame = { header, lengths, parts: [] };
+      } else {
+        if (bytes.byteLength !== frame.lengths[frame.parts.length]) throw new Error("Bridge frame part has the wrong length");
+        frame.parts.push(bytes);
+      }
+    } catch (error) {
+      // What follows a broken frame cannot be told apart from it: the socket goes.
+      logLinux(`[bridge] Dropped a malformed frame: ${(error as Error).message}`);
+      frame = null;
+      ws.close(1007, "Malformed frame");
+      return;
+    }
+    if (frame.parts.length < frame.lengths.length) return;
+    const { header, parts } = frame;
+    frame = null;
+    try {
+      owner!.onFrame(header, parts);
     } catch (error) {
       logLinux(`[bridge] Dropped a malformed frame: ${(error as Error).message}`);
     }
@@ -214,7 +236,7 @@ function serveSocket(ws: WebSocket, origin: string): void {
         }
         owner = found;
         owner.sockets.add(ws);
-        for (const frame of early ?? []) take(frame);
+        for (const queued of early ?? []) take(queued);
         early = null;
       });
       return;

@@ -126,7 +126,15 @@ export function frameParts(header: unknown, parts: Uint8Array[]): Uint8Array[] {
   return [prefix, headerBytes, ...parts];
 }
 
-export function readFrame(frame: Uint8Array): { header: unknown; parts: Uint8Array[] } {
+// The head of a frame sent as several messages: the first holds the header alone, and each
+// part follows as a message of its own, so that neither side copies the bytes into one buffer.
+export function readFrameHead(head: Uint8Array): { header: unknown; lengths: number[] } {
+  const { header, lengths, end } = readHeader(head);
+  if (end !== head.byteLength) throw new Error("Bridge frame head carries more than its header");
+  return { header, lengths };
+}
+
+function readHeader(frame: Uint8Array): { header: unknown; lengths: number[]; end: number } {
   if (frame.byteLength < 4) throw new Error("Bridge frame is too short");
   const length = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, true);
   if (4 + length > frame.byteLength) throw new Error("Bridge frame header runs past its end");
@@ -139,12 +147,5 @@ export function readFrame(frame: Uint8Array): { header: unknown; parts: Uint8Arr
   if (!parsed || !Array.isArray(parsed.l) || !parsed.l.every((value) => Number.isInteger(value) && value >= 0)) {
     throw new Error("Bridge frame has no valid part lengths");
   }
-  const parts: Uint8Array[] = [];
-  let offset = 4 + length;
-  for (const size of parsed.l as number[]) {
-    if (offset + size > frame.byteLength) throw new Error("Bridge frame part runs past its end");
-    parts.push(frame.subarray(offset, offset + size));
-    offset += size;
-  }
-  return { header: parsed.m, parts };
+  return { header: parsed.m, lengths: parsed.l as number[], end: 4 + length };
 }

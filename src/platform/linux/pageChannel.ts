@@ -40,18 +40,6 @@ const base64: Base64 = {
   },
 };
 
-// One buffer for the whole frame: a Blob would first be copied into the browser's blob store.
-function joinParts(parts: Uint8Array[]): Uint8Array {
-  const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    joined.set(part, offset);
-    offset += part.byteLength;
-  }
-  return joined;
-}
-
 function randomHex(bytes: number): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
@@ -111,7 +99,7 @@ export function install(config: ChannelConfig): void {
   // Several sockets carry frames side by side; the host puts them back in order.
   let sockets: WebSocket[] = [];
   let turn = 0;
-  let socketQueue: Array<{ seq: number; id?: number; frame: Uint8Array }> | null = null;
+  let socketQueue: Array<{ seq: number; id?: number; frame: Uint8Array[] }> | null = null;
 
   const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
 
@@ -148,8 +136,10 @@ export function install(config: ChannelConfig): void {
 
   // A frame on its way is announced by the quick road, so the host waits for it however long
   // its bytes take instead of giving its number up.
-  const sendFrame = (ws: WebSocket, seq: number, frame: Uint8Array) => {
-    apply(wsSend, ws, [frame]);
+  // The head, then each part as a message of its own: the browser copies the bytes once, as it
+  // would for any send, and no buffer of the whole frame is made.
+  const sendFrame = (ws: WebSocket, seq: number, frame: Uint8Array[]) => {
+    for (const message of frame) apply(wsSend, ws, [message]);
     post({ k: "f", q: seq });
   };
 
@@ -164,7 +154,11 @@ export function install(config: ChannelConfig): void {
       return;
     }
     const seq = nextSeq;
-    const frame = joinParts(frameParts({ ...message, q: seq, a: encoded.tree }, encoded.parts));
+    const [prefix, header, ...parts] = frameParts({ ...message, q: seq, a: encoded.tree }, encoded.parts);
+    const head = new Uint8Array(prefix.byteLength + header.byteLength);
+    head.set(prefix);
+    head.set(header, prefix.byteLength);
+    const frame = [head, ...parts];
     nextSeq += 1;
     const open = sockets.filter((ws) => apply(wsReadyState, ws, []) === OPEN);
     if (open.length > 0) {

@@ -54,7 +54,7 @@ describe("the bridge's loopback server", () => {
   const PAGE = "http://127.0.0.1:5173";
   const token = "0123456789abcdef0123456789abcdef";
   const other = "fedcba9876543210fedcba9876543210";
-  const frames: number[][] = [];
+  const frames: unknown[] = [];
   const sockets = new Set<import("ws").WebSocket>();
 
   const request = (method: string, path: string, headers: Record<string, string> = {}, body = "") =>
@@ -69,13 +69,21 @@ describe("the bridge's loopback server", () => {
       sent.end(body);
     });
 
-  // Opens a socket that names `first` in its first message and then sends one frame.
-  const connect = (first: string | Uint8Array | null, origin?: string) =>
+  // A frame as the page sends it: its head, then each part as a message of its own.
+  const frameMessages = (header: unknown, parts: Uint8Array[], lengths = parts.map((part) => part.byteLength)) => {
+    const json = Buffer.from(JSON.stringify({ m: header, l: lengths }));
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(json.length);
+    return [Buffer.concat([length, json]), ...parts];
+  };
+
+  // Opens a socket that names `first` in its first message and then sends messages (one frame by default).
+  const connect = (first: string | Uint8Array | null, origin?: string, messages = frameMessages({ n: 1 }, [new Uint8Array([1, 2, 3])])) =>
     new Promise<"open" | "closed" | "refused">((resolve) => {
       const ws = new WebSocket(`${base.replace("http", "ws")}/__olvaret/ws`, origin ? { origin } : {});
       ws.on("open", () => {
         if (first !== null) ws.send(first);
-        ws.send(new Uint8Array([1, 2, 3]));
+        for (const message of messages) ws.send(message);
         const held = setTimeout(() => resolve("open"), 500);
         ws.on("close", () => {
           clearTimeout(held);
@@ -91,7 +99,7 @@ describe("the bridge's loopback server", () => {
     server.registerToken(token, {
       origin: PAGE,
       sockets,
-      onFrame: (frame) => frames.push(Array.from(frame)),
+      onFrame: (header, parts) => frames.push([header, ...parts.map((part) => Array.from(part))]),
       onSync: (body) => ({ status: 200, body: JSON.stringify(`echo ${body}`) }),
       onSocketClosed: () => {},
     });
@@ -134,7 +142,19 @@ describe("the bridge's loopback server", () => {
     const before = frames.length;
     expect(await connect(first, origin)).toBe(outcome);
     if (outcome === "open") await waitFor(() => frames.length === before + 1, "the frame");
-    expect(frames.slice(before)).toEqual(outcome === "open" ? [[1, 2, 3]] : []);
+    expect(frames.slice(before)).toEqual(outcome === "open" ? [[{ n: 1 }, [1, 2, 3]]] : []);
+  });
+
+  it("puts a frame together from its head and parts, and closes a socket whose part has the wrong length", async () => {
+    const before = frames.length;
+    const two = frameMessages({ n: 2 }, [new Uint8Array([4, 5]), new Uint8Array([6])]);
+    const none = frameMessages({ n: 3 }, []);
+    expect(await connect(token, PAGE, [...two, ...none])).toBe("open");
+    await waitFor(() => frames.length === before + 2, "both frames");
+    expect(frames.slice(before)).toEqual([[{ n: 2 }, [4, 5], [6]], [{ n: 3 }]]);
+    const wrong = frameMessages({ n: 4 }, [new Uint8Array([7, 8, 9])], [2]);
+    expect(await connect(token, PAGE, wrong)).toBe("closed");
+    expect(frames).toHaveLength(before + 2);
   });
 
   // Raw bytes to the server; answers the status line, or "" when the connection just ends.
