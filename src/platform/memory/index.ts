@@ -5,6 +5,7 @@ import { calls, callLog, clearCallLog, record } from "./callLog.js";
 import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
 import { identity, sandboxRoot, setPlatformName } from "./identity.js";
+import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
 import { shell, shellControl } from "./shell.js";
 import { windowControl, windows } from "./windows.js";
@@ -28,6 +29,7 @@ export const platform: Platform = {
   dialogs,
   shell,
   session,
+  images,
   capabilities,
 };
 
@@ -43,6 +45,7 @@ export const memory = {
   dialogs: dialogControl,
   shell: shellControl,
   session: sessionControl,
+  images: imageControl,
   makeDisplay,
   record,
   callLog,
