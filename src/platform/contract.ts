@@ -426,6 +426,13 @@ export interface SessionService {
   ): void;
 }
 
+// ---------------------------------------------------------------- privacy (macOS)
+
+export interface PrivacyService {
+  // With prompt, the system asks the user to grant the permission when it is missing.
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
 // ---------------------------------------------------------------- image codec
 
 // Pixels already in memory: rows of `channels` bytes a pixel, no padding.
@@ -478,6 +485,7 @@ export interface Platform {
   dialogs: DialogService;
   shell: ShellService;
   session: SessionService;
+  privacy: PrivacyService;
   images: ImageCodec;
   capabilities: Capabilities;
 }
