@@ -18,8 +18,8 @@ process.env.OLVARET_PLATFORM = "linux";
 const FRAME_BYTES = 1920 * 1080 * 4;
 const FRAMES_PER_BATCH = 4;
 const IN_FLIGHT = 3;
-const SECONDS = 3;
-const ROUNDS = 2;
+const SECONDS = 2;
+const ROUNDS = 3;
 const ROUND_TRIPS = 1000;
 
 const { appControl, shutdown } = await import("../src/platform/linux/app.js");
@@ -132,7 +132,7 @@ const UPLOAD_LANE = `async () => async (frames) => {
   const response = await fetch("${bareUrl}/upload", { method: "POST", body: new Blob(frames) });
   if (response.status !== 204) throw new Error("upload answered " + response.status);
 }`;
-// Taken in turns, twice, and the better run of each kept: a machine busy with other work slows
+// Taken in turns, three times, and the best run of each kept: a machine busy with other work slows
 // whichever runs at that moment, not one of them throughout.
 type Run = { bytes: number; seconds: number };
 const runs: Record<"bridge" | "webSocket" | "upload", Run[]> = { bridge: [], webSocket: [], upload: [] };

@@ -236,7 +236,8 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     host.connection!.on("Page.frameRequestedNavigation", onRequested);
     for (const how of ["location.href = to", "window.open(to, '_self')", "document.body.innerHTML = '<a id=go>go</a>'; go.href = to; go.click()"]) {
       await inPage(window, `(() => { const to = ${target}; ${how}; return 0; })()`, true);
-      await new Promise((resolve) => setTimeout(resolve, 400));
+      // Long enough for any of these documents to commit, had it been let through.
+      await new Promise((resolve) => setTimeout(resolve, 200));
       expect(await inPage(window, "[location.href, window.marker, typeof olvaretDesktop]")).toEqual([`${app.url}/stays`, "kept", "object"]);
       expect(window.page.getURL()).toBe(`${app.url}/stays`);
     }

@@ -332,19 +332,19 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     // The keeper's page is busy for good: its next evaluation never answers.
     await host.connection!.send(
       "Runtime.evaluate",
-      { expression: "setTimeout(() => { const end = Date.now() + 2500; while (Date.now() < end); }, 0); 0" },
+      { expression: "setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end); }, 0); 0" },
       host.keeper!.sessionId,
     );
     await new Promise((resolve) => setTimeout(resolve, 100));
     const limit = hostTuning.openMs;
-    hostTuning.openMs = 600;
+    hostTuning.openMs = 400;
     const logged: string[] = [];
     const spy = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
     try {
       const started = Date.now();
       const stuck = linux.platform.windows.create(options({ x: 60, y: 60 })) as LinuxWindow;
       await waitFor(() => stuck.isDestroyed(), "the opening given up", 3000);
-      expect(Date.now() - started).toBeLessThan(2500);
+      expect(Date.now() - started).toBeLessThan(1400);
       expect(logged.some((line) => /could not be opened: The browser opened no window/.test(line))).toBe(true);
     } finally {
       spy.mockRestore();
