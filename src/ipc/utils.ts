@@ -116,6 +116,17 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
   }
 }
 
+// Outside texts in a log line (paths, header values): control characters and
+// line separators are written as escapes, so no text can start a line of its own.
+export function logSafeText(value: unknown): string {
+  return String(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) => {
+    if (character === "\n") return "\\n";
+    if (character === "\r") return "\\r";
+    if (character === "\t") return "\\t";
+    return `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
+}
+
 // A settings file's content counts only when it is a JSON object.
 export function isJsonObject(value: unknown): value is Record<string, unknown> {
   return typeof value === "object" && value !== null && !Array.isArray(value);
