@@ -146,11 +146,15 @@ export const app: AppService = {
   },
   requestSingleInstanceLock() {
     if (lock) return true;
-    lock = acquireInstanceLock(
-      app.getPath("userData"),
-      { argv: identity.argv, cwd: identity.cwd() },
-      (launch) => events.emit("secondInstance", launch.argv, launch.cwd),
-    );
+    try {
+      lock = acquireInstanceLock(
+        app.getPath("userData"),
+        { argv: identity.argv, cwd: identity.cwd() },
+        (launch) => events.emit("secondInstance", launch.argv, launch.cwd),
+      );
+    } catch (error) {
+      startFailed(error);
+    }
     return lock !== null;
   },
   setAsDefaultProtocolClient(scheme, program, args) {
