@@ -45,3 +45,15 @@ export const COMPANION_AUDIO_LAYOUTS: readonly CompanionAudioLayout[] = [
 export const CURSOR_TELEMETRY_VERSION = 2;
 export const CURSOR_SAMPLE_INTERVAL_MS = 33;
 export const MAX_CURSOR_SAMPLES = 60 * 60 * 30;
+
+// Time limits of the window programs (geometry, raising, monitors); tests may shorten them.
+export const WINDOW_PROGRAM_TIME_LIMITS_MS = {
+  macWindowList: 30_000,
+  xwininfo: 1500,
+  windowsWindowBounds: 5000,
+  windowsWindowRaise: 5000,
+  macOpen: 2000,
+  macOsascript: 2000,
+  wmctrl: 1500,
+  windowsMonitors: 5000,
+};

@@ -54,6 +54,20 @@ export function parseWindowId(sourceId: string | null | undefined): number | nul
   return match ? Number.parseInt(match[1], 10) : null;
 }
 
+// A capture source's window number: none or 0 means the source is no window.
+export function getSourceWindowNumber(source: unknown): number | null {
+  const id = isJsonObject(source) && typeof source.id === "string" ? source.id : null;
+  const windowId = parseWindowId(id);
+  return windowId ? windowId : null;
+}
+
+// `windowTitle` when it is text, else `name`, trimmed; a source without either has none.
+export function getSourceWindowTitle(source: unknown): string {
+  if (!isJsonObject(source)) return "";
+  if (typeof source.windowTitle === "string") return source.windowTitle.trim();
+  return typeof source.name === "string" ? source.name.trim() : "";
+}
+
 export function getTelemetryPathForVideo(videoPath: string): string {
   return `${videoPath}.cursor.json`;
 }

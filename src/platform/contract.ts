@@ -426,6 +426,41 @@ export interface SessionService {
   ): void;
 }
 
+// ---------------------------------------------------------------- privacy (macOS)
+
+export interface PrivacyService {
+  // With prompt, the system asks the user to grant the permission when it is missing.
+  isTrustedAccessibilityClient(prompt: boolean): boolean;
+}
+
+// ---------------------------------------------------------------- image codec
+
+// Pixels already in memory: rows of `channels` bytes a pixel, no padding.
+export interface RawImageInput {
+  data: Uint8Array;
+  width: number;
+  height: number;
+  channels: 3 | 4;
+}
+
+// An encoded image file (PNG, JPEG, ...) by path or by its bytes, or raw pixels.
+export type ImageInput = string | Uint8Array | RawImageInput;
+
+// A decoded image: its size is known at once, the pixels are worked on when encoded.
+export interface DecodedImage {
+  readonly width: number;
+  readonly height: number;
+  // Exactly this size (the aspect ratio is the caller's), with a good-quality filter.
+  resize(width: number, height: number): DecodedImage;
+  toJpeg(quality: number): Promise<Uint8Array>;
+  toPng(): Promise<Uint8Array>;
+}
+
+export interface ImageCodec {
+  // "empty" when the input cannot be decoded (missing, unreadable, not an image).
+  readImage(input: ImageInput): Promise<DecodedImage | "empty">;
+}
+
 // ---------------------------------------------------------------- capabilities
 
 // What this platform can actually do; the host's own logic branches on the platform name.
@@ -450,5 +485,7 @@ export interface Platform {
   dialogs: DialogService;
   shell: ShellService;
   session: SessionService;
+  privacy: PrivacyService;
+  images: ImageCodec;
   capabilities: Capabilities;
 }

@@ -14,6 +14,7 @@ export const capabilities: Capabilities = {
     "The title bar is the window manager's; no overlay is drawn over the page.",
     "Web security is off for the whole browser when any window asks for it off; the navigation policy keeps windows on the host's pages.",
     "Developer tools open with Chromium's own F12, not from the host.",
+    "The macOS privacy services (accessibility trust, media access) do not exist here; nothing off macOS asks for them.",
     "The window icon is Chromium's: the browser sets its own on every window and rewrites one set from outside.",
   ],
 };

@@ -7,6 +7,8 @@ import { capabilities } from "./capabilities.js";
 import { dialogs } from "./dialogs.js";
 import { displays } from "./displays.js";
 import { identity } from "./identity.js";
+import { privacy } from "./privacy.js";
+import { images } from "./images.js";
 import { session } from "./session.js";
 import { shell } from "./shell.js";
 import { windows } from "./windows.js";
@@ -21,5 +23,7 @@ export const platform: Platform = {
   dialogs,
   shell,
   session,
+  privacy,
+  images,
   capabilities,
 };

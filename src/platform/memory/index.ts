@@ -5,6 +5,8 @@ import { calls, callLog, clearCallLog, record } from "./callLog.js";
 import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
 import { identity, sandboxRoot, setPlatformName } from "./identity.js";
+import { privacy, privacyControl } from "./privacy.js";
+import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
 import { shell, shellControl } from "./shell.js";
 import { windowControl, windows } from "./windows.js";
@@ -28,6 +30,8 @@ export const platform: Platform = {
   dialogs,
   shell,
   session,
+  privacy,
+  images,
   capabilities,
 };
 
@@ -43,6 +47,8 @@ export const memory = {
   dialogs: dialogControl,
   shell: shellControl,
   session: sessionControl,
+  privacy: privacyControl,
+  images: imageControl,
   makeDisplay,
   record,
   callLog,

@@ -1,0 +1,160 @@
+// Where the selected window lies, per platform, and the poll that keeps it in
+// the shared state while a window is recorded. Also the macOS window-list cache.
+import { identity } from "../../platform/index.js";
+import { runProgram } from "../childProcess.js";
+import { WINDOW_PROGRAM_TIME_LIMITS_MS } from "../constants.js";
+import { ensureNativeWindowListBinary } from "../paths/binaries.js";
+import {
+  cachedNativeMacWindowSources,
+  cachedNativeMacWindowSourcesAtMs,
+  selectedSource,
+  setCachedNativeMacWindowSources,
+  setCachedNativeMacWindowSourcesAtMs,
+  setSelectedWindowBounds,
+  setWindowBoundsCaptureInterval,
+  windowBoundsCaptureInterval,
+} from "../state.js";
+import type { NativeMacWindowSource, WindowBounds } from "../types.js";
+import { getSourceWindowNumber, getSourceWindowTitle, isJsonObject, parseWindowId } from "../utils.js";
+import { readWindowBounds } from "../windowsCaptureSelection.js";
+import { resolveWindowsWindowBounds } from "../windowsWindowControl.js";
+
+export const WINDOW_BOUNDS_POLL_INTERVAL_MS = 250;
+export const NATIVE_WINDOW_LIST_MAX_AGE_MS = 5000;
+export const NATIVE_WINDOW_LIST_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
+
+function isNativeMacWindowSource(entry: unknown): entry is NativeMacWindowSource {
+  return isJsonObject(entry) && typeof entry.id === "string" && typeof entry.name === "string";
+}
+
+// Never fails: a helper that cannot run gives the last stored list, whatever its age.
+export async function getNativeMacWindowSources(options: { maxAgeMs?: number } = {}): Promise<NativeMacWindowSource[]> {
+  if (identity.platform !== "darwin") return [];
+  const maxAgeMs = options.maxAgeMs ?? NATIVE_WINDOW_LIST_MAX_AGE_MS;
+  const startedAtMs = identity.now();
+  if (cachedNativeMacWindowSources && startedAtMs - cachedNativeMacWindowSourcesAtMs < maxAgeMs) {
+    return cachedNativeMacWindowSources;
+  }
+  try {
+    const helper = await ensureNativeWindowListBinary();
+    const result = await runProgram(helper, [], {
+      timeoutMs: WINDOW_PROGRAM_TIME_LIMITS_MS.macWindowList,
+      maxBytesPerStream: NATIVE_WINDOW_LIST_MAX_OUTPUT_BYTES,
+    });
+    const parsed: unknown = JSON.parse(result.stdout);
+    if (!Array.isArray(parsed)) return [];
+    const list = parsed.filter(isNativeMacWindowSource);
+    setCachedNativeMacWindowSources(list);
+    setCachedNativeMacWindowSourcesAtMs(startedAtMs);
+    return list;
+  } catch {
+    return cachedNativeMacWindowSources ?? [];
+  }
+}
+
+export function getWindowBoundsFromNativeSource(entry: NativeMacWindowSource | null | undefined): WindowBounds | null {
+  return readWindowBounds(entry);
+}
+
+export async function resolveMacWindowBounds(source: unknown): Promise<WindowBounds | null> {
+  try {
+    const windowNumber = getSourceWindowNumber(source);
+    if (!windowNumber) return null;
+    const list = await getNativeMacWindowSources({ maxAgeMs: WINDOW_BOUNDS_POLL_INTERVAL_MS });
+    return getWindowBoundsFromNativeSource(list.find((entry) => parseWindowId(entry.id) === windowNumber));
+  } catch {
+    return null;
+  }
+}
+
+export function parseXwininfoBounds(output: string): WindowBounds | null {
+  const read = (pattern: RegExp) => {
+    const match = pattern.exec(output);
+    return match ? Number.parseInt(match[1], 10) : null;
+  };
+  const x = read(/Absolute upper-left X:\s+(-?\d+)/);
+  const y = read(/Absolute upper-left Y:\s+(-?\d+)/);
+  const width = read(/Width:\s+(\d+)/);
+  const height = read(/Height:\s+(\d+)/);
+  if (x === null || y === null || width === null || height === null) return null;
+  return { x, y, width, height };
+}
+
+// The title travels as an argument of its own, never through a shell.
+async function xwininfoBounds(args: string[]): Promise<WindowBounds | null> {
+  try {
+    const result = await runProgram("xwininfo", args, { timeoutMs: WINDOW_PROGRAM_TIME_LIMITS_MS.xwininfo });
+    const bounds = parseXwininfoBounds(result.stdout);
+    return bounds && bounds.width > 0 && bounds.height > 0 ? bounds : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function resolveLinuxWindowBounds(source: unknown): Promise<WindowBounds | null> {
+  const windowNumber = getSourceWindowNumber(source);
+  if (windowNumber) {
+    const byId = await xwininfoBounds(["-id", String(windowNumber)]);
+    if (byId) return byId;
+  }
+  const title = getSourceWindowTitle(source);
+  if (!title) return null;
+  return xwininfoBounds(["-name", title]);
+}
+
+function resolvePlatformWindowBounds(source: unknown): Promise<WindowBounds | null> {
+  switch (identity.platform) {
+    case "darwin":
+      return resolveMacWindowBounds(source);
+    case "win32":
+      return resolveWindowsWindowBounds(source);
+    case "linux":
+      return resolveLinuxWindowBounds(source);
+    default:
+      return Promise.resolve(null);
+  }
+}
+
+const isWindowSource = () => typeof selectedSource?.id === "string" && selectedSource.id.startsWith("window:");
+
+// Every start and stop begins a new generation: a lookup of an earlier one stores
+// nothing, so a slow run never puts an old rectangle over a newer one, or the last
+// window's rectangle into the next take.
+let boundsGeneration = 0;
+let lookupRunning = false;
+
+export async function refreshSelectedWindowBounds(): Promise<void> {
+  const generation = boundsGeneration;
+  if (!isWindowSource()) {
+    setSelectedWindowBounds(null);
+    return;
+  }
+  const bounds = await resolvePlatformWindowBounds(selectedSource).catch(() => null);
+  if (generation === boundsGeneration) setSelectedWindowBounds(bounds);
+}
+
+export function startWindowBoundsCapture(): void {
+  stopWindowBoundsCapture();
+  const platform: string = identity.platform;
+  if (platform !== "darwin" && platform !== "win32" && platform !== "linux") return;
+  if (!isWindowSource()) return;
+  const generation = boundsGeneration;
+  // A tick while this poll's last lookup still runs is skipped.
+  const tick = () => {
+    if (lookupRunning) return;
+    lookupRunning = true;
+    void refreshSelectedWindowBounds().finally(() => {
+      if (generation === boundsGeneration) lookupRunning = false;
+    });
+  };
+  tick();
+  setWindowBoundsCaptureInterval(setInterval(tick, WINDOW_BOUNDS_POLL_INTERVAL_MS));
+}
+
+export function stopWindowBoundsCapture(): void {
+  boundsGeneration += 1;
+  lookupRunning = false;
+  if (windowBoundsCaptureInterval) clearInterval(windowBoundsCaptureInterval);
+  setWindowBoundsCaptureInterval(null);
+  setSelectedWindowBounds(null);
+}

@@ -1,0 +1,63 @@
+// Image decoding, resizing and encoding with sharp (libvips). The wallpaper
+// thumbnails and the capture-source thumbnails both go through here.
+import sharp, { type Sharp } from "sharp";
+import type { DecodedImage, ImageCodec, ImageInput } from "../contract.js";
+
+// libvips caches operations by file name, so a file rewritten in place could be
+// answered from the cache with its old pixels.
+sharp.cache(false);
+
+interface Pipeline {
+  input: ImageInput;
+  resizeTo: { width: number; height: number } | null;
+}
+
+function open(input: ImageInput): Sharp {
+  if (typeof input === "string") return sharp(input);
+  if (input instanceof Uint8Array) return sharp(input);
+  const { data, width, height, channels } = input;
+  return sharp(data, { raw: { width, height, channels } });
+}
+
+function build(pipeline: Pipeline): Sharp {
+  const image = open(pipeline.input);
+  // "fill" gives exactly the asked size; lanczos3 is sharp's good-quality kernel.
+  return pipeline.resizeTo
+    ? image.resize(pipeline.resizeTo.width, pipeline.resizeTo.height, { fit: "fill", kernel: "lanczos3" })
+    : image;
+}
+
+function decoded(pipeline: Pipeline, width: number, height: number): DecodedImage {
+  return {
+    width,
+    height,
+    resize(nextWidth, nextHeight) {
+      if (!(Number.isInteger(nextWidth) && nextWidth > 0 && Number.isInteger(nextHeight) && nextHeight > 0)) {
+        throw new Error(`Image size must be whole positive pixels: ${nextWidth} x ${nextHeight}`);
+      }
+      return decoded({ ...pipeline, resizeTo: { width: nextWidth, height: nextHeight } }, nextWidth, nextHeight);
+    },
+    async toJpeg(quality) {
+      return new Uint8Array(await build(pipeline).jpeg({ quality }).toBuffer());
+    },
+    async toPng() {
+      return new Uint8Array(await build(pipeline).png().toBuffer());
+    },
+  };
+}
+
+export const images: ImageCodec = {
+  async readImage(input) {
+    if (typeof input !== "string" && !(input instanceof Uint8Array)) {
+      return input.width > 0 && input.height > 0 ? decoded({ input, resizeTo: null }, input.width, input.height) : "empty";
+    }
+    try {
+      // The header alone gives the size; the pixels are decoded when encoding.
+      const { width, height } = await open(input).metadata();
+      if (!width || !height) return "empty";
+      return decoded({ input, resizeTo: null }, width, height);
+    } catch {
+      return "empty";
+    }
+  },
+};

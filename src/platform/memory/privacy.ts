@@ -1,0 +1,16 @@
+import type { PrivacyService } from "../contract.js";
+import { record } from "./callLog.js";
+
+export const privacyControl = {
+  trustedAccessibilityClient: false,
+  // Set to make every privacy call throw.
+  failure: null as Error | null,
+};
+
+export const privacy: PrivacyService = {
+  isTrustedAccessibilityClient(prompt) {
+    record("privacy.isTrustedAccessibilityClient", prompt);
+    if (privacyControl.failure) throw privacyControl.failure;
+    return privacyControl.trustedAccessibilityClient;
+  },
+};
