@@ -36,6 +36,21 @@ function inOrder(all: string[], wanted: string[]): string[] {
   return all.filter((call) => wanted.includes(call));
 }
 
+// Start-up's own routing channels; the operation groups register theirs in between.
+const ROUTING_CHANNELS: ReadonlyArray<readonly [call: string, channel: string]> = [
+  ["bridge.on", "open-external-url"],
+  ["bridge.on", "return-to-dashboard"],
+  ["bridge.on", "resize-to-login"],
+  ["bridge.on", "resize-to-dashboard"],
+  ["bridge.on", "open-overlay-window"],
+  ["bridge.handle", "get-displays"],
+];
+
+function isGroupRegistration(entry: { call: string; args: unknown[] }): boolean {
+  if (!/^bridge\.(handle|handleSync|on)$/.test(entry.call)) return false;
+  return !ROUTING_CHANNELS.some(([call, channel]) => call === entry.call && channel === entry.args[0]);
+}
+
 // Start-up steps that leave no platform call of their own are marked in the call log.
 function markCall<T extends (...args: never[]) => unknown>(name: string, original: T, replacement?: T): T {
   return ((...args: Parameters<T>) => {
@@ -136,7 +151,11 @@ describe("ready sequence", () => {
   it("installs the rules, registers the groups and routing channels, then opens the login window", async () => {
     const { memory, mainWindow } = await bootReady();
     const readyAt = memory.calls().indexOf("app.ready");
-    const afterReady = memory.calls().slice(readyAt);
+    const afterReady = memory
+      .callLog()
+      .slice(readyAt)
+      .filter((entry) => !isGroupRegistration(entry))
+      .map((entry) => entry.call);
     expect(
       inOrder(afterReady, [
         "session.setPermissionCheckHandler",
@@ -165,7 +184,7 @@ describe("ready sequence", () => {
     const routing = memory
       .callLog()
       .slice(readyAt)
-      .filter((entry) => entry.call === "bridge.on" || entry.call === "bridge.handle")
+      .filter((entry) => (entry.call === "bridge.on" || entry.call === "bridge.handle") && !isGroupRegistration(entry))
       .map((entry) => entry.args[0]);
     expect(routing).toEqual([
       "open-external-url",
@@ -191,7 +210,7 @@ describe("ready sequence", () => {
     const log = memory.callLog();
     const afterReady = log.slice(log.findIndex((entry) => entry.call === "app.ready"));
     const steps = afterReady
-      .filter((entry) => !/^(window|page)#|^app\.getPath$/.test(entry.call))
+      .filter((entry) => !/^(window|page)#|^app\.getPath$/.test(entry.call) && !isGroupRegistration(entry))
       .map((entry) => (entry.call.startsWith("bridge.") || entry.call === "app.on" ? `${entry.call} ${String(entry.args[0])}` : entry.call));
     expect(steps).toEqual([
       "app.ready",
