@@ -76,6 +76,14 @@ export interface CursorTelemetrySample {
   cursorType?: CursorVisualType;
 }
 
+// The live samples of a take: a ring, so that past its bound the oldest sample
+// goes without moving the others. `slots` holds them from `head` on, wrapping.
+export interface CursorSampleRing {
+  slots: CursorTelemetrySample[];
+  head: number;
+  size: number;
+}
+
 export interface CursorTelemetryFile {
   version: number;
   samples: CursorTelemetrySample[];
@@ -102,6 +110,7 @@ export interface NativeCaptureDiagnostics {
 // The encoder the last successful probe found, reused while the FFmpeg path and the mode stay the same.
 export interface NativeVideoEncoderCacheEntry {
   ffmpegPath: string;
-  encodingMode: string;
+  // Absent when the page named no mode (each encoder's default).
+  encodingMode: string | undefined;
   encoderName: string;
 }
