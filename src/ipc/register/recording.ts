@@ -8,6 +8,7 @@ import { handleGetVideoAudioFallbackPaths } from "../recording/companionAudio.js
 import { validateRecordedVideo } from "../recording/diagnostics.js";
 import { startFfmpegRecording, stopFfmpegRecording } from "../recording/ffmpeg.js";
 import { finalizeStoredVideo } from "../recording/mac.js";
+import { storeMicrophoneSidecar } from "../recording/microphone.js";
 import { resolveRecordedVideoStoragePath } from "../recording/storagePath.js";
 import { isNativeWindowsCaptureAvailable } from "../recording/windows.js";
 import { lastNativeCaptureDiagnostics } from "../state.js";
@@ -111,6 +112,9 @@ export function registerRecordingHandlers(onRecordingStateChange?: RecordingStat
   bridge.handle("get-video-audio-fallback-paths", (_sender, videoPath) => handleGetVideoAudioFallbackPaths(videoPath));
   bridge.handle("start-ffmpeg-recording", (_sender, source) => startFfmpegRecording(source));
   bridge.handle("stop-ffmpeg-recording", () => stopFfmpegRecording());
+  bridge.handle("store-microphone-sidecar", (_sender, audioData, videoPath, options) =>
+    storeMicrophoneSidecar(audioData, videoPath, options),
+  );
   bridge.handle("store-recorded-video", (_sender, videoData, fileName) => storeRecordedVideo(videoData, fileName));
   bridge.handle("get-recorded-video-path", () => getRecordedVideoPath());
 }
