@@ -68,6 +68,19 @@ export async function resolveAllowedReadableFilePath(
   return canonical;
 }
 
+// The exact bytes a typed view or buffer holds, without a copy.
+export function toExportBytes(value: unknown): Uint8Array | null {
+  if (value instanceof ArrayBuffer) return new Uint8Array(value);
+  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
+  return null;
+}
+
+export function requireExportBytes(value: unknown): Uint8Array {
+  const bytes = toExportBytes(value);
+  if (!bytes) throw new Error("Exported video data must be bytes");
+  return bytes;
+}
+
 // Never fails: a missing file, or any other failure, is the same as done.
 export async function removeTemporaryExportFile(filePath: string | null | undefined): Promise<void> {
   if (!filePath) return;

@@ -13,7 +13,14 @@ import {
 } from "../register/exportCaptionSidecars.js";
 import { approveUserPath, isJsonObject, normalizePath, randomBase36 } from "../utils.js";
 import { errorWithKind } from "./errors.js";
-import { isOwnedExportPath, isTempPathSafe, releaseOwnedExportPath, removeTemporaryExportFile } from "./exportFiles.js";
+import {
+  isOwnedExportPath,
+  isTempPathSafe,
+  releaseOwnedExportPath,
+  removeTemporaryExportFile,
+  requireExportBytes,
+  toExportBytes,
+} from "./exportFiles.js";
 
 export const MAX_IN_MEMORY_EXPORT_BYTES = 0x7fffffff;
 const EXPORT_SUCCESS_MESSAGE = "Video exported successfully";
@@ -132,19 +139,6 @@ async function writeExportBytes(destination: string, bytes: Uint8Array): Promise
     await removeTemporaryExportFile(partial);
     throw error;
   }
-}
-
-// The exact bytes a typed view or buffer holds, without a copy.
-export function toExportBytes(value: unknown): Uint8Array | null {
-  if (value instanceof ArrayBuffer) return new Uint8Array(value);
-  if (ArrayBuffer.isView(value)) return new Uint8Array(value.buffer, value.byteOffset, value.byteLength);
-  return null;
-}
-
-function requireExportBytes(value: unknown): Uint8Array {
-  const bytes = toExportBytes(value);
-  if (!bytes) throw new Error("Exported video data must be bytes");
-  return bytes;
 }
 
 function byteLengthOf(value: unknown): number {

@@ -1,18 +1,82 @@
 // The export operation group: every export channel a page can call, registered
-// in one fixed order. The work lives in the export modules.
+// in one fixed order. Besides the registration it holds the two audio mux
+// operations; the rest of the work lives in the export modules.
 import { bridge, identity } from "../../platform/index.js";
+import { muxExportedVideoAudioBuffer, muxNativeVideoExportAudio, type NativeVideoAudioOptions } from "../export/audioMux.js";
+import { errorWithKind } from "../export/errors.js";
+import {
+  isOwnedExportPath,
+  registerOwnedExportPath,
+  releaseOwnedExportPath,
+  removeTemporaryExportFile,
+  requireExportBytes,
+  toExportBytes,
+} from "../export/exportFiles.js";
 import {
   approveAutomatedExportDestination,
   discardExportedTemp,
+  exceedsInMemoryExportLimit,
   finalizeExportedVideo,
+  getInMemoryExportTooLargeMessage,
   saveExportedVideo,
   writeExportedVideoToPath,
 } from "../export/saveExport.js";
+import { isJsonObject, normalizePath } from "../utils.js";
 
 export { moveExportedTempFile } from "../export/saveExport.js";
 
+// Owned inputs whose mux runs now: two runs of one input would write one
+// "-final.mp4" and delete each other's result.
+const inputsBeingMuxed = new Set<string>();
+
+function audioOptionsOf(value: unknown): NativeVideoAudioOptions {
+  return isJsonObject(value) ? (value as NativeVideoAudioOptions) : {};
+}
+
+export async function muxExportedVideoAudioFromPath(videoPath: unknown, options: unknown) {
+  if (typeof videoPath !== "string" || !isOwnedExportPath(videoPath)) {
+    return { success: false, error: "Video path is not an app-managed export temp" };
+  }
+  const input = normalizePath(videoPath);
+  if (inputsBeingMuxed.has(input)) return { success: false, error: "Video path is already being muxed" };
+  inputsBeingMuxed.add(input);
+  try {
+    const result = await muxNativeVideoExportAudio(input, audioOptionsOf(options));
+    if (result.outputPath !== input) {
+      registerOwnedExportPath(result.outputPath);
+      releaseOwnedExportPath(input);
+    }
+    return { success: true, tempPath: result.outputPath, metrics: result.metrics };
+  } catch (error) {
+    if (isOwnedExportPath(input)) {
+      await removeTemporaryExportFile(input);
+      releaseOwnedExportPath(input);
+    }
+    return { success: false, error: errorWithKind(error) };
+  } finally {
+    inputsBeingMuxed.delete(input);
+  }
+}
+
+export async function muxExportedVideoAudio(videoData: unknown, options: unknown) {
+  try {
+    if (exceedsInMemoryExportLimit(toExportBytes(videoData)?.byteLength ?? 0)) {
+      return { success: false, error: getInMemoryExportTooLargeMessage() };
+    }
+    const result = await muxExportedVideoAudioBuffer(requireExportBytes(videoData), audioOptionsOf(options));
+    registerOwnedExportPath(result.outputPath);
+    return { success: true, tempPath: result.outputPath, metrics: result.metrics };
+  } catch (error) {
+    return { success: false, error: errorWithKind(error) };
+  }
+}
+
 export function registerExportHandlers(): void {
   approveAutomatedExportDestination(identity.env);
+  bridge.handle("mux-exported-video-audio-from-path", (_sender, videoPath, options) =>
+    muxExportedVideoAudioFromPath(videoPath, options),
+  );
+  bridge.handle("mux-exported-video-audio", (_sender, videoData, options) => muxExportedVideoAudio(videoData, options));
   bridge.handle("save-exported-video", (sender, videoData, fileName, captionSidecar) =>
     saveExportedVideo(sender, videoData, fileName, captionSidecar),
   );
