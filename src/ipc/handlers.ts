@@ -1,6 +1,7 @@
 // Binds every operation group to the bridge, once, in a fixed order.
 import type { PlatformWindow } from "../platform/index.js";
 import { killChildProcess } from "./childProcess.js";
+import { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
 import { registerAnnouncementHandlers } from "./register/announcements.js";
 import { registerAssetHandlers } from "./register/assets.js";
 import { registerCaptionHandlers } from "./register/captions.js";
@@ -24,6 +25,8 @@ import {
   setWindowsSystemAudioPath,
   windowsCaptureProcess,
 } from "./state.js";
+
+export { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
 
 let registered = false;
 
@@ -71,7 +74,9 @@ export function killWindowsCaptureProcess(): void {
   setWindowsCapturePaused(false);
 }
 
-// Ends the Windows capture helper when the host quits, so it does not record on without it.
+// Ends the Windows capture helper and the exports that still render when the
+// host quits, so none of them runs on without it.
 export async function cleanupBeforeQuit(): Promise<void> {
   killWindowsCaptureProcess();
+  cleanupNativeVideoExportSessions();
 }

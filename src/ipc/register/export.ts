@@ -21,6 +21,12 @@ import {
   saveExportedVideo,
   writeExportedVideoToPath,
 } from "../export/saveExport.js";
+import {
+  cancelNativeVideoExport,
+  finishNativeVideoExport,
+  handleNativeVideoExportWrite,
+  startNativeVideoExport,
+} from "../nativeVideoExport.js";
 import { isJsonObject, normalizePath } from "../utils.js";
 
 export { moveExportedTempFile } from "../export/saveExport.js";
@@ -73,10 +79,15 @@ export async function muxExportedVideoAudio(videoData: unknown, options: unknown
 
 export function registerExportHandlers(): void {
   approveAutomatedExportDestination(identity.env);
+  bridge.handle("native-video-export-start", (sender, options) => startNativeVideoExport(sender, options));
+  bridge.on("native-video-export-write-frames-async", (sender, message) => handleNativeVideoExportWrite(sender, message, true));
+  bridge.on("native-video-export-write-frame-async", (sender, message) => handleNativeVideoExportWrite(sender, message, false));
+  bridge.handle("native-video-export-finish", (_sender, sessionId, options) => finishNativeVideoExport(sessionId, options));
   bridge.handle("mux-exported-video-audio-from-path", (_sender, videoPath, options) =>
     muxExportedVideoAudioFromPath(videoPath, options),
   );
   bridge.handle("mux-exported-video-audio", (_sender, videoData, options) => muxExportedVideoAudio(videoData, options));
+  bridge.handle("native-video-export-cancel", (_sender, sessionId) => cancelNativeVideoExport(sessionId));
   bridge.handle("save-exported-video", (sender, videoData, fileName, captionSidecar) =>
     saveExportedVideo(sender, videoData, fileName, captionSidecar),
   );
