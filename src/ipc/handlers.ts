@@ -1,6 +1,7 @@
 // Binds every operation group to the bridge, once, in a fixed order.
 import type { PlatformWindow } from "../platform/index.js";
 import { killChildProcess } from "./childProcess.js";
+import { cleanupAllExportStreams } from "./export/exportStreams.js";
 import { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
 import { registerAnnouncementHandlers } from "./register/announcements.js";
 import { registerAssetHandlers } from "./register/assets.js";
@@ -26,6 +27,7 @@ import {
   windowsCaptureProcess,
 } from "./state.js";
 
+export { cleanupAllExportStreams } from "./export/exportStreams.js";
 export { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
 
 let registered = false;
@@ -79,4 +81,5 @@ export function killWindowsCaptureProcess(): void {
 export async function cleanupBeforeQuit(): Promise<void> {
   killWindowsCaptureProcess();
   cleanupNativeVideoExportSessions();
+  await cleanupAllExportStreams();
 }

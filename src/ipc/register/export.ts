@@ -3,13 +3,13 @@
 // operations; the rest of the work lives in the export modules.
 import { bridge, identity } from "../../platform/index.js";
 import { muxExportedVideoAudioBuffer, muxNativeVideoExportAudio, type NativeVideoAudioOptions } from "../export/audioMux.js";
-import { errorWithKind } from "../export/errors.js";
 import {
   isOwnedExportPath,
   registerOwnedExportPath,
   releaseOwnedExportPath,
   removeTemporaryExportFile,
   requireExportBytes,
+  resolveAllowedReadableFilePath,
   toExportBytes,
 } from "../export/exportFiles.js";
 import {
@@ -27,6 +27,10 @@ import {
   handleNativeVideoExportWrite,
   startNativeVideoExport,
 } from "../nativeVideoExport.js";
+import { errorMessage, errorWithKind } from "../export/errors.js";
+import { closeExportStream, openExportStream, writeToExportStream } from "../export/exportStreams.js";
+import { probeNativeVideoMetadata } from "../export/mediaProbe.js";
+import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
 import { isJsonObject, normalizePath } from "../utils.js";
 
 export { moveExportedTempFile } from "../export/saveExport.js";
@@ -77,9 +81,30 @@ export async function muxExportedVideoAudio(videoData: unknown, options: unknown
   }
 }
 
+// Answers the message alone on failure, without the kind.
+export async function probeNativeVideoMetadataForPage(filePath: unknown) {
+  try {
+    const realPath = await resolveAllowedReadableFilePath(filePath, "Native metadata probe");
+    return { success: true, metadata: await probeNativeVideoMetadata(getFfmpegBinaryPath(), realPath) };
+  } catch (error) {
+    console.error("[probe-native-video-metadata] Failed:", error);
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
+// Every failure of a stream operation is an answer with its kind.
+async function answerStreamOperation<T extends object>(operation: () => Promise<T>) {
+  try {
+    return { success: true, ...(await operation()) };
+  } catch (error) {
+    return { success: false, error: errorWithKind(error) };
+  }
+}
+
 export function registerExportHandlers(): void {
   approveAutomatedExportDestination(identity.env);
   bridge.handle("native-video-export-start", (sender, options) => startNativeVideoExport(sender, options));
+  bridge.handle("probe-native-video-metadata", (_sender, filePath) => probeNativeVideoMetadataForPage(filePath));
   bridge.on("native-video-export-write-frames-async", (sender, message) => handleNativeVideoExportWrite(sender, message, true));
   bridge.on("native-video-export-write-frame-async", (sender, message) => handleNativeVideoExportWrite(sender, message, false));
   bridge.handle("native-video-export-finish", (_sender, sessionId, options) => finishNativeVideoExport(sessionId, options));
@@ -87,6 +112,14 @@ export function registerExportHandlers(): void {
     muxExportedVideoAudioFromPath(videoPath, options),
   );
   bridge.handle("mux-exported-video-audio", (_sender, videoData, options) => muxExportedVideoAudio(videoData, options));
+  bridge.handle("export-stream-open", (_sender, options) => answerStreamOperation(() => openExportStream(options)));
+  bridge.handle("export-stream-write", (_sender, streamId, position, chunk) =>
+    answerStreamOperation(async () => {
+      await writeToExportStream(streamId, position, chunk);
+      return {};
+    }),
+  );
+  bridge.handle("export-stream-close", (_sender, streamId, options) => answerStreamOperation(() => closeExportStream(streamId, options)));
   bridge.handle("native-video-export-cancel", (_sender, sessionId) => cancelNativeVideoExport(sessionId));
   bridge.handle("save-exported-video", (sender, videoData, fileName, captionSidecar) =>
     saveExportedVideo(sender, videoData, fileName, captionSidecar),
