@@ -30,6 +30,7 @@ import {
 import { errorMessage, errorWithKind } from "../export/errors.js";
 import { closeExportStream, openExportStream, writeToExportStream } from "../export/exportStreams.js";
 import { probeNativeVideoMetadata } from "../export/mediaProbe.js";
+import { cancelNativeStaticLayoutExport } from "../export/staticLayoutOptions.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
 import { isJsonObject, normalizePath } from "../utils.js";
 
@@ -105,6 +106,7 @@ export function registerExportHandlers(): void {
   approveAutomatedExportDestination(identity.env);
   bridge.handle("native-video-export-start", (sender, options) => startNativeVideoExport(sender, options));
   bridge.handle("probe-native-video-metadata", (_sender, filePath) => probeNativeVideoMetadataForPage(filePath));
+  bridge.handle("native-static-layout-export-cancel", (_sender, sessionId) => cancelNativeStaticLayoutExport(sessionId));
   bridge.on("native-video-export-write-frames-async", (sender, message) => handleNativeVideoExportWrite(sender, message, true));
   bridge.on("native-video-export-write-frame-async", (sender, message) => handleNativeVideoExportWrite(sender, message, false));
   bridge.handle("native-video-export-finish", (_sender, sessionId, options) => finishNativeVideoExport(sessionId, options));
