@@ -60,7 +60,8 @@ async function chromiumFramesPerSecond(): Promise<void> {
   console.log = () => {};
   await resolveNativeVideoEncoder(getFfmpegBinaryPath(), "fast");
   await app.whenReady();
-  const window = windows.create({ width: 800, height: 600, show: true, page: { bridge: true, isolated: true, hostAccess: false } });
+  // As the editor window is opened: with web security off.
+  const window = windows.create({ width: 800, height: 600, show: true, page: { bridge: true, isolated: true, hostAccess: false, webSecurity: false, backgroundThrottling: false } });
   await window.page.loadURL(`${origin}/desktop/editor`);
   const answer = await host.connection!.send(
     "Runtime.evaluate",
