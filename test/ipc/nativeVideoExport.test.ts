@@ -228,6 +228,37 @@ describe("back-pressure and broken encoders", () => {
     expect(await invoke("native-video-export-cancel", sessionId)).toEqual({ success: true });
   });
 
+  it("finishes after a failed write when the encoder still exits with 0", async () => {
+    const slow = kit.install("ffmpeg-slow-reader", {
+      scenarios: { default: { steps: [{ sleep: 800 }, { exit: 0 }], leaveInputUnread: true } },
+    });
+    const { start, exportModule, send, resultsFor, invoke, tmp } = await setup({ ffmpeg: slow });
+    exportModule.setNativeVideoExportDrainTimeoutMs(100);
+    const sessionId = String((await start({ inputMode: "h264-stream" })).sessionId);
+    send(true, { sessionId, requestId: 1, frameData: new Uint8Array(40 * 1024 * 1024) });
+    await vi.waitFor(() => expect(resultsFor(1)).toHaveLength(1), { timeout: 5000 });
+    expect(resultsFor(1)[0]).toMatchObject({ success: false });
+    expect(await invoke("native-video-export-finish", sessionId)).toEqual({
+      success: true,
+      tempPath: path.join(tmp, `${sessionId}.mp4`),
+      encoderName: "h264-stream-copy",
+      metrics: {},
+    });
+  });
+
+  it("sends every result to the page that wrote last", async () => {
+    const { start, memory, openWindow, page, resultsFor } = await setup();
+    const sessionId = String((await start()).sessionId);
+    const other = openWindow().page;
+    const otherChannel = memory.bridge.channel(other);
+    const otherResults = () => memory.bridge.received(other).filter((event) => event.channel === RESULT_CHANNEL);
+    memory.bridge.channel(page).send("native-video-export-write-frame-async", { sessionId, requestId: 1, frameData: frame(0) });
+    otherChannel.send("native-video-export-write-frame-async", { sessionId, requestId: 2, frameData: frame(1) });
+    await vi.waitFor(() => expect(otherResults()).toHaveLength(2));
+    expect(otherResults().map((event) => (event.payload as { requestId: number }).requestId)).toEqual([1, 2]);
+    expect(resultsFor(1)).toEqual([]);
+  });
+
   it("answers an encoder's last words when it exits with 1 and leaves no output", async () => {
     const boom = kit.install("ffmpeg-boom", {
       scenarios: { default: [{ writeFile: `{arg:${await outputIndexOfStreamArgs()}}`, content: "x" }, { err: "boom" }, { exit: 1 }] },
