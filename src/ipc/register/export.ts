@@ -106,6 +106,7 @@ export function registerExportHandlers(): void {
   approveAutomatedExportDestination(identity.env);
   bridge.handle("native-video-export-start", (sender, options) => startNativeVideoExport(sender, options));
   bridge.handle("probe-native-video-metadata", (_sender, filePath) => probeNativeVideoMetadataForPage(filePath));
+  // "get-native-export-capabilities" and "native-static-layout-export" take their places here.
   bridge.handle("native-static-layout-export-cancel", (_sender, sessionId) => cancelNativeStaticLayoutExport(sessionId));
   bridge.on("native-video-export-write-frames-async", (sender, message) => handleNativeVideoExportWrite(sender, message, true));
   bridge.on("native-video-export-write-frame-async", (sender, message) => handleNativeVideoExportWrite(sender, message, false));
