@@ -3,6 +3,7 @@ import type { PlatformWindow } from "../platform/index.js";
 import { killChildProcess } from "./childProcess.js";
 import { cleanupAllExportStreams } from "./export/exportStreams.js";
 import { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
+import { killFfmpegCaptureProcess } from "./recording/ffmpeg.js";
 import { registerAnnouncementHandlers } from "./register/announcements.js";
 import { registerAssetHandlers } from "./register/assets.js";
 import { registerCaptionHandlers } from "./register/captions.js";
@@ -76,10 +77,10 @@ export function killWindowsCaptureProcess(): void {
   setWindowsCapturePaused(false);
 }
 
-// Ends the Windows capture helper and the exports that still render when the
-// host quits, so none of them runs on without it.
+// Ends the Windows capture helper, a running FFmpeg grab and the exports that
+// still render when the host quits, so none of them runs on without it.
 export async function cleanupBeforeQuit(): Promise<void> {
   killWindowsCaptureProcess();
   cleanupNativeVideoExportSessions();
-  await cleanupAllExportStreams();
+  await Promise.all([killFfmpegCaptureProcess(), cleanupAllExportStreams()]);
 }
