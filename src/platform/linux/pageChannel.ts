@@ -73,6 +73,7 @@ export function install(config: ChannelConfig): void {
   const OPEN = WebSocket.OPEN;
   const wsSend = WebSocket.prototype.send;
   const wsReadyState = Object.getOwnPropertyDescriptor(WebSocket.prototype, "readyState")!.get!;
+  const wsBuffered = Object.getOwnPropertyDescriptor(WebSocket.prototype, "bufferedAmount")!.get!;
   const listen = EventTarget.prototype.addEventListener;
   const nativeFetch = fetch;
   const responseOk = Object.getOwnPropertyDescriptor(Response.prototype, "ok")!.get!;
@@ -98,7 +99,6 @@ export function install(config: ChannelConfig): void {
   let nextSeq = 1;
   // Several sockets carry frames side by side; the host puts them back in order.
   let sockets: WebSocket[] = [];
-  let turn = 0;
   let socketQueue: Array<{ seq: number; id?: number; frame: Uint8Array[] }> | null = null;
 
   const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
@@ -162,8 +162,10 @@ export function install(config: ChannelConfig): void {
     nextSeq += 1;
     const open = sockets.filter((ws) => apply(wsReadyState, ws, []) === OPEN);
     if (open.length > 0) {
-      turn = (turn + 1) % open.length;
-      sendFrame(open[turn], seq, frame);
+      // The socket with the least still to send, so a frame does not queue behind a slow one.
+      let least = open[0];
+      for (const ws of open) if ((apply(wsBuffered, ws, []) as number) < (apply(wsBuffered, least, []) as number)) least = ws;
+      sendFrame(least, seq, frame);
     } else {
       if (!socketQueue) openSockets();
       socketQueue!.push({ seq, id: typeof message.id === "number" ? message.id : undefined, frame });
