@@ -4,7 +4,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { holdDisplay, needsDisplay, quiet, tempFolder, waitFor } from "./helpers.js";
+import { dialogKeys, holdDisplay, needsDisplay, pressReturnUntilClosed, quiet, tempFolder, waitFor } from "./helpers.js";
 
 const run = needsDisplay();
 const TITLES = ["Save Olvaret Project", "Open Olvaret Project", "Choose recordings folder"];
@@ -19,11 +19,6 @@ function dialogWindow(title: string): Promise<string> {
   }, `the dialog "${title}"`, 20_000);
 }
 
-function keys(window: string, ...sequence: string[]): void {
-  execFileSync("xdotool", ["windowactivate", "--sync", window], quiet);
-  execFileSync("xdotool", ["key", ...sequence]);
-}
-
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Types a path into the dialog's location bar (when given) and presses Return until the dialog closes.
@@ -33,22 +28,15 @@ async function answer<T>(title: string, request: Promise<T>, typed?: string): Pr
   const window = await dialogWindow(title);
   if (typed !== undefined) {
     // The location bar may open holding the dialog's folder: replace it whole.
-    keys(window, "ctrl+l");
+    dialogKeys(window, "ctrl+l");
     await pause(400);
-    keys(window, "ctrl+a");
+    dialogKeys(window, "ctrl+a");
     execFileSync("xdotool", ["type", "--delay", "40", typed]);
     await pause(500);
   } else {
     await pause(600);
   }
-  for (let attempt = 0; attempt < 5 && !settled; attempt += 1) {
-    try {
-      keys(window, "Return");
-    } catch {
-      break;
-    }
-    await waitFor(() => settled, "the dialog to close", 3000).catch(() => {});
-  }
+  await pressReturnUntilClosed(window, () => settled);
   if (!settled) throw new Error(`The dialog "${title}" did not close`);
   return request;
 }
