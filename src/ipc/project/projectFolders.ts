@@ -41,25 +41,24 @@ export async function revealInFolder(filePath: unknown): Promise<ChannelResult> 
   }
 }
 
-async function openFolder(getFolder: () => Promise<string>, failedMessage: string): Promise<ChannelResult> {
+async function openFolder(getFolder: () => Promise<string>, failedMessage: string, answersPath: boolean): Promise<ChannelResult> {
   try {
     const folder = await getFolder();
     const openError = await shell.openPath(folder);
     if (openError) return { success: false, error: openError, message: failedMessage };
-    return { success: true, path: folder };
+    return answersPath ? { success: true, path: folder } : { success: true };
   } catch (error) {
     console.error(`${failedMessage.replace(/\.$/, "")}:`, error);
     return { success: false, error: String(error), message: failedMessage };
   }
 }
 
-export async function openRecordingsFolder(): Promise<ChannelResult> {
-  const { path: _folder, ...answer } = await openFolder(getRecordingsDir, "Failed to open recordings folder.");
-  return answer;
+export function openRecordingsFolder(): Promise<ChannelResult> {
+  return openFolder(getRecordingsDir, "Failed to open recordings folder.", false);
 }
 
 export function openProjectsDirectory(): Promise<ChannelResult> {
-  return openFolder(getProjectsDir, "Failed to open projects folder.");
+  return openFolder(getProjectsDir, "Failed to open projects folder.", true);
 }
 
 export async function getRecordingsDirectory(): Promise<ChannelResult> {

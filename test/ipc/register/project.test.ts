@@ -89,6 +89,10 @@ describe("folders", () => {
     expect(failed).toMatchObject({ success: false, path: RECORDINGS_DIR, isDefault: true, error: expect.stringMatching(/^Error: ENOTDIR/) });
     expect(await invoke("get-projects-directory")).toMatchObject({ success: false, error: expect.stringMatching(/ENOTDIR/) });
     expect(await invoke("list-project-files")).toMatchObject({ success: false, projectsDir: null, entries: [] });
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await invoke("open-recordings-folder")).toMatchObject({ success: false, message: "Failed to open recordings folder.", error: expect.stringMatching(/ENOTDIR/) });
+    expect(await invoke("open-projects-directory")).toMatchObject({ success: false, message: "Failed to open projects folder.", error: expect.stringMatching(/ENOTDIR/) });
+    expect(error.mock.calls.map(([line]) => line)).toEqual(["Failed to open recordings folder:", "Failed to open projects folder:"]);
   });
 
   it("opens the recordings and projects folders, and answers the opener's error text", async () => {
