@@ -21,27 +21,7 @@ function dialogWindow(title: string): Promise<string> {
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Types a path into the dialog's location bar (when given) and presses Return until the dialog closes.
-async function answer<T>(title: string, request: Promise<T>, typed?: string): Promise<T> {
-  let settled = false;
-  void request.finally(() => (settled = true)).catch(() => {});
-  const window = await dialogWindow(title);
-  if (typed !== undefined) {
-    // The location bar may open holding the dialog's folder: replace it whole.
-    dialogKeys(window, "ctrl+l");
-    await pause(400);
-    dialogKeys(window, "ctrl+a");
-    execFileSync("xdotool", ["type", "--delay", "40", typed]);
-    await pause(500);
-  } else {
-    await pause(600);
-  }
-  await pressReturnUntilClosed(window, () => settled);
-  if (!settled) throw new Error(`The dialog "${title}" did not close`);
-  return request;
-}
-
-afterEach(() => {
+function killDialogs(): void {
   for (const title of TITLES) {
     try {
       for (const id of execFileSync("xdotool", ["search", "--name", `^${title}$`], quiet).trim().split("\n")) {
@@ -51,10 +31,51 @@ afterEach(() => {
       // not open
     }
   }
+}
+
+// Opens a dialog, types a path into its location bar (when given) and presses Return until it
+// closes. The display is held only meanwhile, so other files' windows wait seconds, not the whole test.
+async function answer<T>(title: string, start: () => Promise<T>, typed?: string): Promise<T> {
+  const release = await holdDisplay();
+  try {
+    let settled = false;
+    const request = start();
+    void request.finally(() => (settled = true)).catch(() => {});
+    const window = await dialogWindow(title);
+    if (typed !== undefined) {
+      // The location bar may open holding the dialog's folder: replace it whole.
+      dialogKeys(window, "ctrl+l");
+      await pause(400);
+      dialogKeys(window, "ctrl+a");
+      execFileSync("xdotool", ["type", "--delay", "40", typed]);
+      await pause(500);
+    } else {
+      await pause(600);
+    }
+    await pressReturnUntilClosed(window, () => settled);
+    if (!settled) throw new Error(`The dialog "${title}" did not close`);
+    return await request;
+  } finally {
+    killDialogs();
+    release();
+  }
+}
+
+// Keys typed on a loaded machine can be lost: a dialog that took a wrong name is asked again.
+async function answerUntil<T>(title: string, start: () => Promise<T>, typed: string, accepted: (value: T) => boolean): Promise<T> {
+  let last: T | undefined;
+  for (let attempt = 0; attempt < 3; attempt += 1) {
+    last = await answer(title, start, typed);
+    if (accepted(last)) return last;
+  }
+  return last as T;
+}
+
+afterEach(() => {
+  killDialogs();
 });
 
 describe.skipIf(!run)("projects on the Linux platform, as a new user meets them", () => {
-  let release: () => void = () => {};
   const saved = { env: { ...process.env } };
   let root: string;
   let modules: {
@@ -66,7 +87,6 @@ describe.skipIf(!run)("projects on the Linux platform, as a new user meets them"
   };
 
   beforeAll(async () => {
-    release = await holdDisplay();
     // Not below /tmp: the dialogs complete typed paths by listing every folder on the way,
     // and the test runs leave thousands of entries there.
     root = fs.mkdtempSync(path.join("/var/tmp", "olvaret-projects-linux-"));
@@ -87,7 +107,6 @@ describe.skipIf(!run)("projects on the Linux platform, as a new user meets them"
   afterAll(() => {
     fs.rmSync(root, { recursive: true, force: true });
     process.env = saved.env;
-    release();
   });
 
   it("saves, lists, reopens, moves the recordings folder and reveals a project", async () => {
@@ -99,8 +118,7 @@ describe.skipIf(!run)("projects on the Linux platform, as a new user meets them"
     const projectsDir = path.join(recordings, "Projects");
 
     // Save through the dialog, taking the name it proposes.
-    const save = modules.saves.saveProjectFile({ version: 1, videoPath: clip, editor: {} }, "My Demo");
-    const savedAnswer = await answer("Save Olvaret Project", save);
+    const savedAnswer = await answer("Save Olvaret Project", () => modules.saves.saveProjectFile({ version: 1, videoPath: clip, editor: {} }, "My Demo"));
     const file = path.join(projectsDir, "My Demo.olvaret");
     expect(savedAnswer).toMatchObject({ success: true, path: file, message: "Project saved successfully" });
     expect(JSON.parse(fs.readFileSync(file, "utf8"))).toMatchObject({ version: 1, videoPath: clip, projectId: savedAnswer.projectId });
@@ -109,14 +127,14 @@ describe.skipIf(!run)("projects on the Linux platform, as a new user meets them"
     expect(listing).toMatchObject({ success: true, projectsDir, entries: [{ path: file, name: "My Demo", isCurrent: true }] });
 
     // Reopen it through the open dialog.
-    const load = modules.opening.loadProjectFileFromDialog();
-    expect(await answer("Open Olvaret Project", load, path.basename(file))).toMatchObject({ success: true, path: file, project: { projectId: savedAnswer.projectId } });
+    const loaded = await answerUntil("Open Olvaret Project", () => modules.opening.loadProjectFileFromDialog(), path.basename(file), (value) => value.success);
+    expect(loaded).toMatchObject({ success: true, path: file, project: { projectId: savedAnswer.projectId } });
 
     // Another recordings folder, typed into the folder dialog.
     const elsewhere = path.join(root, "elsewhere");
     fs.mkdirSync(elsewhere);
-    const choose = modules.folders.chooseRecordingsDirectory();
-    expect(await answer("Choose recordings folder", choose, `${elsewhere}/`)).toEqual({ success: true, path: elsewhere, isDefault: false });
+    const chosen = await answerUntil("Choose recordings folder", () => modules.folders.chooseRecordingsDirectory(), `${elsewhere}/`, (value) => value.path === elsewhere);
+    expect(chosen).toEqual({ success: true, path: elsewhere, isDefault: false });
     expect(await modules.folders.getRecordingsDirectory()).toEqual({ success: true, path: elsewhere, isDefault: false });
 
     // No file manager on the session bus: the project's folder is opened instead.
