@@ -124,6 +124,22 @@ describe("set-recording-state", () => {
     expect(state.pendingCursorSamples).toEqual(samples);
   });
 
+  it("on Linux stops the hook before it tells anyone, and starts it again only after the old one is gone", async () => {
+    const { api, memory } = await load("linux");
+    memory.inputHook.reset();
+    memory.clearCallLog();
+    await api.setRecordingState(true);
+    await sleep(20);
+    await api.setRecordingState(true);
+    await sleep(20);
+    await api.setRecordingState(false);
+    expect(memory.calls(/^inputHook\.(load|start|stop)$|^bridge\.broadcast$|^listener$/)).toEqual([
+      "inputHook.load", "bridge.broadcast", "listener", "inputHook.start",
+      "inputHook.stop", "inputHook.load", "bridge.broadcast", "listener", "inputHook.start",
+      "inputHook.stop", "bridge.broadcast", "listener",
+    ]);
+  });
+
   it("names the selected source, and false while capture is off still tells everyone and runs no pointer script", async () => {
     const { api, state, received, heard, pythonRuns } = await load();
     state.setSelectedSource({ id: "screen:2:0", name: "Studio display" });
