@@ -191,8 +191,10 @@ describe("set-recording-state", () => {
     await api.setRecordingState(false);
     expect(state.windowBoundsCaptureInterval).toBeNull();
     expect(state.selectedWindowBounds).toBeNull();
+    // A run launched just before the stop may still be starting up.
+    await sleep(300);
     const pollsAfter = kit.invocations("xwininfo").length;
-    await sleep(400);
+    await sleep(600);
     expect(kit.invocations("xwininfo").length).toBe(pollsAfter);
   });
 
