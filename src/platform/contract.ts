@@ -79,6 +79,9 @@ export interface AppService {
   quit(): void;
   getPath(name: AppPathName): string;
   setPath(name: "userData" | "sessionData", value: string): void;
+  // Folders of the platform's own state (the browser profile, the single-instance
+  // lock) that lie among the user's data yet must never be read for a page.
+  privateFolders(): string[];
   // Maps a path inside an application archive to its unpacked copy.
   toUnpackedPath(value: string): string;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;
@@ -426,6 +429,33 @@ export interface SessionService {
   ): void;
 }
 
+// ---------------------------------------------------------------- global input hook
+
+// Mouse buttons as the hook numbers them: 1 left, 2 right, 3 middle.
+export interface InputHookMouseEvent {
+  button?: unknown;
+  x?: number;
+  y?: number;
+  [key: string]: unknown;
+}
+
+// Mouse events only: keyboard events are never subscribed.
+export type InputHookEventName = "mousedown" | "mouseup" | "mousemove";
+export type InputHookListener = (event: InputHookMouseEvent) => void;
+
+export interface InputHook {
+  on(event: InputHookEventName, listener: InputHookListener): void;
+  off?(event: InputHookEventName, listener: InputHookListener): void;
+  // Synchronous: returns once the hook runs, and may throw.
+  start(): void;
+  stop?(): void;
+}
+
+export interface InputHookService {
+  // None when this machine has no usable hook; may throw.
+  load(): Promise<InputHook | null>;
+}
+
 // ---------------------------------------------------------------- privacy (macOS)
 
 export interface PrivacyService {
@@ -485,6 +515,7 @@ export interface Platform {
   dialogs: DialogService;
   shell: ShellService;
   session: SessionService;
+  inputHook: InputHookService;
   privacy: PrivacyService;
   images: ImageCodec;
   capabilities: Capabilities;

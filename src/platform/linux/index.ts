@@ -7,6 +7,7 @@ import { capabilities } from "./capabilities.js";
 import { dialogs } from "./dialogs.js";
 import { displays } from "./displays.js";
 import { identity } from "./identity.js";
+import { inputHook } from "./inputHook.js";
 import { privacy } from "./privacy.js";
 import { images } from "./images.js";
 import { session } from "./session.js";
@@ -23,6 +24,7 @@ export const platform: Platform = {
   dialogs,
   shell,
   session,
+  inputHook,
   privacy,
   images,
   capabilities,

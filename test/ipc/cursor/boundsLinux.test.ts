@@ -88,5 +88,6 @@ describe.skipIf(!run)("window geometry on X", () => {
     } finally {
       release();
     }
-  });
+    // The display may be held by another file's tests for a while first.
+  }, 120_000);
 });
