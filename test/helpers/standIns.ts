@@ -26,7 +26,9 @@ export type StandInStep =
   | { waitForInputEnd: true }
   | { ignoreSignal: NodeJS.Signals } // logged, then ignored
   | { writeFile: string; content?: string; mode?: number }
-  | { killSelf: NodeJS.Signals };
+  | { killSelf: NodeJS.Signals }
+  // Runs a program with filled-in arguments, its standard error passed through, and waits for it.
+  | { run: string[] };
 
 export interface StandInScenario {
   steps: StandInStep[];
@@ -178,6 +180,15 @@ exports.run = async function run(configPath) {
         fs.writeFileSync(target, fill(step.content ?? ""));
         if (step.mode !== undefined) fs.chmodSync(target, step.mode);
       } else if ("killSelf" in step) process.kill(pid, step.killSelf);
+      else if ("run" in step) {
+        const [program, ...args] = step.run.map(fill);
+        const code = await new Promise((resolve) => {
+          const helper = spawn(program, args, { stdio: ["ignore", "ignore", "inherit"] });
+          helper.on("error", () => resolve(-1));
+          helper.on("exit", (exitCode) => resolve(exitCode));
+        });
+        log({ event: "run", program, code });
+      }
     }
   }
 
