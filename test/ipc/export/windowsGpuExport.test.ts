@@ -18,6 +18,8 @@ import { freshMemory } from "../../helpers/memory.js";
 import { createStandInKit, isProcessAlive } from "../../helpers/standIns.js";
 
 const memory = await freshMemory();
+// Kept from load time: waiting for the exporter's first record works under fake timers.
+const realSetTimeout = globalThis.setTimeout;
 const savedEnv = memory.identity.env;
 
 const BASE = {
@@ -310,7 +312,8 @@ describe("stand-in exporter runs", () => {
     const running = runExperimentalWindowsGpuStaticLayoutExport(options(), path.join(work, "stall.mp4"), newSession(), (event) => events.push(event));
     const outcome = running.catch((error: Error & { timedOut?: boolean }) => error);
     const run = await kit.waitForInvocation(exporter, (entry) => entry.scenario === "stall" && isProcessAlive(entry.pid));
-    for (let waited = 0; events.length === 0 && waited < 5000; waited += 20) await vi.advanceTimersByTimeAsync(0).then(() => new Promise((resolve) => setImmediate(resolve)));
+    for (let waited = 0; events.length === 0 && waited < 10_000; waited += 20) await new Promise((resolve) => realSetTimeout(resolve, 20));
+    expect(events).toHaveLength(1);
     vi.advanceTimersByTime(9_999);
     expect(isProcessAlive(run.pid)).toBe(true);
     vi.advanceTimersByTime(1);
