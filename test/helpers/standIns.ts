@@ -28,7 +28,9 @@ export type StandInStep =
   | { writeFile: string; content?: string; mode?: number }
   | { killSelf: NodeJS.Signals }
   // Runs a program with filled-in arguments, its standard error passed through, and waits for it.
-  | { run: string[] };
+  | { run: string[] }
+  // Plays `then` when some argument equals `ifArg`, else `else`.
+  | { ifArg: string; then: StandInStep[]; else?: StandInStep[] };
 
 export interface StandInScenario {
   steps: StandInStep[];
@@ -189,6 +191,7 @@ exports.run = async function run(configPath) {
         });
         log({ event: "run", program, code });
       }
+      else if ("ifArg" in step) await play(argv.includes(step.ifArg) ? step.then : step.else || []);
     }
   }
 
