@@ -414,18 +414,20 @@ export async function exportNativeStaticLayoutVideo(
     chunks: [],
   };
 
+  // Checked again after the await: an export of the same id sent at once may have registered meanwhile.
+  if (nativeStaticLayoutExportSessions.has(sessionId)) throw new Error(`Native static layout export session is already running: ${sessionId}`);
   const session: NativeStaticLayoutExportSession = { terminating: false, currentProcess: null };
   nativeStaticLayoutExportSessions.set(sessionId, session);
-  let createdWorkDir = false;
+  try {
+    await fs.mkdir(workDir, { mode: 0o700 });
+  } catch (error) {
+    // Nothing of this export exists yet, so nothing is removed.
+    nativeStaticLayoutExportSessions.delete(sessionId);
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`Native static layout export session is already running: ${sessionId}`);
+    throw error;
+  }
   let resultPath: string | null = null;
   try {
-    try {
-      await fs.mkdir(workDir, { mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`Native static layout export session is already running: ${sessionId}`);
-      throw error;
-    }
-    createdWorkDir = true;
     const run: ExportRun = {
       ffmpegPath,
       ffprobePath,
@@ -491,7 +493,7 @@ export async function exportNativeStaticLayoutVideo(
     throw error;
   } finally {
     nativeStaticLayoutExportSessions.delete(sessionId);
-    if (createdWorkDir) await fs.rm(workDir, { recursive: true, force: true }).catch(() => {});
+    await fs.rm(workDir, { recursive: true, force: true }).catch(() => {});
     if (resultPath !== videoOnlyPath) await removeTemporaryExportFile(videoOnlyPath);
   }
 }

@@ -192,6 +192,17 @@ describe("refusals before any work", () => {
     expect(fs.readFileSync(path.join(planted, "keep.txt"), "utf8")).toBe("mine");
     expect(loggedRuns()).toEqual([]);
   });
+
+  it("refuses a second export of one id sent at once, leaving the first its session", async () => {
+    const { call, take, sessions } = await setup();
+    const options = layout(take, { sessionId: "twice" });
+    const first = call("native-static-layout-export", options);
+    const second = await call("native-static-layout-export", options);
+    expect(second).toEqual({ success: false, error: "Native static layout export session is already running: twice" });
+    expect(sessions.nativeStaticLayoutExportSessions.has("twice")).toBe(true);
+    expect(await first).toMatchObject({ success: true, encoderName: "static-layout-h264-nvenc" });
+    expect(sessions.nativeStaticLayoutExportSessions.size).toBe(0);
+  });
 });
 
 describe("tables", () => {
