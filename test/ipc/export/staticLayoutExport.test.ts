@@ -361,6 +361,21 @@ describe("through the stand-in FFmpeg", () => {
     expect(answer.metrics.staticAssetExecMs).toBeGreaterThan(0);
   });
 
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["all four crop fields", { sourceCropX: 10, sourceCropY: 10, sourceCropWidth: 200, sourceCropHeight: 100 }, true],
+    ["a crop size without its position", { sourceCropWidth: 200, sourceCropHeight: 100 }, true],
+    ["a crop narrower than 2 pixels", { sourceCropX: 0, sourceCropY: 0, sourceCropWidth: 1, sourceCropHeight: 100 }, false],
+  ])("with %s and no GPU branch", async (_label, crop, refused) => {
+    const { call, take } = await setup();
+    const answer = await call("native-static-layout-export", layout(take, crop));
+    if (refused) {
+      expect(answer).toEqual({ success: false, error: "Native crop export requires a GPU compositor backend" });
+      expect(loggedRuns().filter((args) => args.includes("h264_nvenc"))).toEqual([]);
+    } else {
+      expect(answer).toMatchObject({ success: true, encoderName: "static-layout-h264-nvenc" });
+    }
+  });
+
   it.each([
     ["the precomposited render", { borderRadius: 24 }, ["-loop"], "FFmpeg exited with code unknown (signal SIGKILL)"],
     ["the audio mux", { audioOptions: { audioMode: "copy-source" } }, ["-c:a"], "Native static layout export was cancelled"],
