@@ -36,7 +36,11 @@ describe.skipIf(!run)("window geometry on X", () => {
   let sources: typeof import("../../../src/ipc/register/sources.js");
   let state: typeof import("../../../src/ipc/state.js");
 
+  // New windows take the focus, so the display is held: keys another file types must not land here.
+  let release: () => void = () => {};
+
   beforeAll(async () => {
+    release = await holdDisplay();
     bounds = await import("../../../src/ipc/cursor/bounds.js");
     sources = await import("../../../src/ipc/register/sources.js");
     state = await import("../../../src/ipc/state.js");
@@ -47,6 +51,7 @@ describe.skipIf(!run)("window geometry on X", () => {
   });
   afterAll(() => {
     for (const fixture of fixtures) closeFixture(fixture);
+    release();
   });
 
   it("finds a window by id, and by title for a stale id, as xwininfo reports it", async () => {
@@ -76,17 +81,12 @@ describe.skipIf(!run)("window geometry on X", () => {
   });
 
   it("raises the chosen window through wmctrl and answers null", async () => {
-    const release = await holdDisplay();
-    try {
-      const first = await openFixture(50, 50);
-      const second = await openFixture(500, 50);
-      execFileSync("wmctrl", ["-i", "-a", `0x${second.xid.toString(16)}`], quiet);
-      const active = () => Number.parseInt(/0x[0-9a-f]+/i.exec(execFileSync("xprop", ["-root", "_NET_ACTIVE_WINDOW"], quiet))?.[0] ?? "0", 16);
-      await waitFor(() => active() === second.xid, "the second window to be active");
-      expect(await sources.bringSelectedWindowForward({ id: `window:${first.xid}:0`, name: first.title })).toBeNull();
-      await waitFor(() => active() === first.xid, "the chosen window to be active");
-    } finally {
-      release();
-    }
+    const first = await openFixture(50, 50);
+    const second = await openFixture(500, 50);
+    execFileSync("wmctrl", ["-i", "-a", `0x${second.xid.toString(16)}`], quiet);
+    const active = () => Number.parseInt(/0x[0-9a-f]+/i.exec(execFileSync("xprop", ["-root", "_NET_ACTIVE_WINDOW"], quiet))?.[0] ?? "0", 16);
+    await waitFor(() => active() === second.xid, "the second window to be active");
+    expect(await sources.bringSelectedWindowForward({ id: `window:${first.xid}:0`, name: first.title })).toBeNull();
+    await waitFor(() => active() === first.xid, "the chosen window to be active");
   });
 });
