@@ -426,6 +426,31 @@ export interface SessionService {
   ): void;
 }
 
+// ---------------------------------------------------------------- capture sources
+
+export type CaptureSourceType = "screen" | "window";
+
+export interface CaptureSourceListOptions {
+  types: CaptureSourceType[];
+  // Thumbnails fit inside this size and are never enlarged; 0 gives none.
+  thumbnailSize: Size;
+  fetchWindowIcons?: boolean;
+}
+
+// One display or window as the capturer lists it: ids "screen:…" and "window:<number>:…".
+export interface CapturerSource {
+  id: string;
+  name: string;
+  display_id: string;
+  // PNG data URLs.
+  thumbnail: string | null;
+  appIcon: string | null;
+}
+
+export interface CaptureSourceService {
+  getSources(options: CaptureSourceListOptions): Promise<CapturerSource[]>;
+}
+
 // ---------------------------------------------------------------- privacy (macOS)
 
 export interface PrivacyService {
@@ -487,5 +512,6 @@ export interface Platform {
   session: SessionService;
   privacy: PrivacyService;
   images: ImageCodec;
+  captureSources: CaptureSourceService;
   capabilities: Capabilities;
 }

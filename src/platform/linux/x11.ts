@@ -16,10 +16,31 @@ interface XClientLike {
     type: number,
     offset: number,
     length: number,
-    cb: (error: Error | null, prop: { type: number; data: Buffer }) => void,
+    cb: (error: Error | null, prop: { type: number; format: number; bytesAfter: number; data: Buffer }) => void,
   ): void;
   ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: (error: Error | null) => void): void;
   QueryPointer(wid: number, cb: (error: Error | null, reply: { rootX: number; rootY: number }) => void): void;
+  GetGeometry(
+    drawable: number,
+    cb: (error: Error | null, geometry: { width: number; height: number; depth: number }) => void,
+  ): void;
+  TranslateCoordinates(
+    srcWid: number,
+    dstWid: number,
+    srcX: number,
+    srcY: number,
+    cb: (error: Error | null, reply: { destX: number; destY: number }) => void,
+  ): void;
+  GetImage(
+    format: number,
+    drawable: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    planeMask: number,
+    cb: (error: Error | null, image: { depth: number; data: Buffer }) => void,
+  ): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
   on(event: "event", listener: (event: { name?: string; type: number; wid?: number; window?: number; atom?: number }) => void): void;
@@ -31,15 +52,35 @@ interface XClientLike {
 interface X11Module {
   createClient(
     options: { display?: string },
-    cb: (error: Error | null, display: { client: XClientLike; screen: Array<{ root: number }> }) => void,
+    cb: (
+      error: Error | null,
+      display: { client: XClientLike; screen: Array<{ root: number; pixel_width: number; pixel_height: number }> },
+    ) => void,
   ): XClientLike;
   eventMask: Record<string, number>;
 }
 
 const x11 = require("x11") as X11Module;
 
+export interface XProperty {
+  type: number;
+  format: number;
+  data: Buffer;
+}
+
+export interface XWindowGeometry {
+  // Root coordinates of the window's top-left corner.
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  depth: number;
+}
+
 export interface XConnection {
   root: number;
+  // The root window's size, as the connection found it.
+  screenSize: { width: number; height: number };
   atom(name: string): Promise<number>;
   setFrameless(xid: number, frameless: boolean): Promise<void>;
   // A user time of 0 asks the window manager not to focus the window when it maps.
@@ -49,6 +90,11 @@ export interface XConnection {
   unmap(xid: number): void;
   // A 32-bit property of a window as numbers (an empty list when unset).
   cardinals(xid: number, property: string): Promise<number[]>;
+  // The whole property, however long (null when unset or the window is gone).
+  property(xid: number, property: string): Promise<XProperty | null>;
+  geometry(xid: number): Promise<XWindowGeometry>;
+  // ZPixmap pixels of a region in the drawable's own coordinates; it must lie inside the screen.
+  image(drawable: number, x: number, y: number, width: number, height: number): Promise<{ depth: number; data: Buffer }>;
   onRootPropertyChange(listener: (atom: number) => void): void;
   close(): void;
 }
@@ -69,6 +115,13 @@ export function connectX(display: string): Promise<XConnection> {
       }
       const X = connected.client;
       const root = connected.screen[0].root;
+      const screenSize = { width: connected.screen[0].pixel_width, height: connected.screen[0].pixel_height };
+      const getProperty = (xid: number, name: number, offset: number, length: number) =>
+        new Promise<{ type: number; format: number; bytesAfter: number; data: Buffer } | null>((resolveProp) =>
+          X.GetProperty(0, xid, name, 0, offset, length, (propError, prop) =>
+            resolveProp(propError || !prop?.data ? null : prop),
+          ),
+        );
       const atoms = new Map<string, Promise<number>>();
       const rootListeners: Array<(atom: number) => void> = [];
       // Errors of single requests (a window gone meanwhile) must not end the connection.
@@ -91,6 +144,7 @@ export function connectX(display: string): Promise<XConnection> {
       settled = true;
       resolve({
         root,
+        screenSize,
         atom,
         async setFrameless(xid, frameless) {
           const hints = await atom("_MOTIF_WM_HINTS");
@@ -122,6 +176,38 @@ export function connectX(display: string): Promise<XConnection> {
             });
           });
         },
+        async property(xid, property) {
+          const name = await atom(property);
+          // A first read of nothing gives the length; the second reads it all.
+          const head = await getProperty(xid, name, 0, 0);
+          if (!head || head.type === 0) return null;
+          const whole = await getProperty(xid, name, 0, Math.ceil(head.bytesAfter / 4));
+          return whole ? { type: whole.type, format: whole.format, data: whole.data } : null;
+        },
+        geometry: (xid) =>
+          new Promise((resolveGeometry, rejectGeometry) =>
+            X.GetGeometry(xid, (geometryError, geometry) => {
+              if (geometryError) return rejectGeometry(geometryError);
+              X.TranslateCoordinates(xid, root, 0, 0, (translateError, corner) =>
+                translateError
+                  ? rejectGeometry(translateError)
+                  : resolveGeometry({
+                      x: corner.destX,
+                      y: corner.destY,
+                      width: geometry.width,
+                      height: geometry.height,
+                      depth: geometry.depth,
+                    }),
+              );
+            }),
+          ),
+        image: (drawable, x, y, width, height) =>
+          new Promise((resolveImage, rejectImage) =>
+            // Format 2 is ZPixmap.
+            X.GetImage(2, drawable, x, y, width, height, 0xffffffff, (imageError, image) =>
+              imageError ? rejectImage(imageError) : resolveImage({ depth: image.depth, data: image.data }),
+            ),
+          ),
         onRootPropertyChange(listener) {
           if (rootListeners.length === 0) X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
           rootListeners.push(listener);

@@ -1,6 +1,7 @@
 import type { Capabilities, Platform } from "../contract.js";
 import { app, appControl } from "./app.js";
 import { bridge, bridgeControl } from "./bridge.js";
+import { captureSourceControl, captureSources } from "./captureSources.js";
 import { calls, callLog, clearCallLog, record } from "./callLog.js";
 import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
@@ -32,6 +33,7 @@ export const platform: Platform = {
   session,
   privacy,
   images,
+  captureSources,
   capabilities,
 };
 
@@ -49,6 +51,7 @@ export const memory = {
   session: sessionControl,
   privacy: privacyControl,
   images: imageControl,
+  captureSources: captureSourceControl,
   makeDisplay,
   record,
   callLog,
