@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { MemoryControls } from "../src/platform/memory/index.js";
+import type { CallLogEntry } from "../src/platform/memory/callLog.js";
 import type { PlatformWindow } from "../src/platform/index.js";
 import { freshMemory } from "./helpers/memory.js";
 
@@ -29,6 +30,17 @@ function tokensReceived(memory: MemoryControls, window: PlatformWindow): unknown
     .received(window.page)
     .filter((event) => event.channel === "auth:token-received")
     .map((event) => event.payload);
+}
+
+// The channels start-up registers itself; the operation groups' own channels,
+// registered inside registerIpcHandlers, are left out of the comparisons below.
+const STARTUP_CHANNELS: Record<string, string[]> = {
+  "bridge.on": ["open-external-url", "return-to-dashboard", "resize-to-login", "resize-to-dashboard", "open-overlay-window"],
+  "bridge.handle": ["get-displays"],
+};
+
+function withoutGroupChannels(entries: readonly CallLogEntry[]): CallLogEntry[] {
+  return entries.filter((entry) => !/^bridge\.(on|handle|handleSync)$/.test(entry.call) || STARTUP_CHANNELS[entry.call]?.includes(String(entry.args[0])));
 }
 
 // Keeps the relative order of the wanted calls, with everything else removed.
@@ -135,8 +147,9 @@ describe("load sequence", () => {
 describe("ready sequence", () => {
   it("installs the rules, registers the groups and routing channels, then opens the login window", async () => {
     const { memory, mainWindow } = await bootReady();
-    const readyAt = memory.calls().indexOf("app.ready");
-    const afterReady = memory.calls().slice(readyAt);
+    const log = withoutGroupChannels(memory.callLog());
+    const readyAt = log.findIndex((entry) => entry.call === "app.ready");
+    const afterReady = log.slice(readyAt).map((entry) => entry.call);
     expect(
       inOrder(afterReady, [
         "session.setPermissionCheckHandler",
@@ -162,8 +175,7 @@ describe("ready sequence", () => {
       "bridge.handle",
       "windows.create",
     ]);
-    const routing = memory
-      .callLog()
+    const routing = log
       .slice(readyAt)
       .filter((entry) => entry.call === "bridge.on" || entry.call === "bridge.handle")
       .map((entry) => entry.args[0]);
@@ -188,7 +200,7 @@ describe("ready sequence", () => {
       fs.writeFileSync(path.join(icons, "olvaretmac-512.png"), "png");
       markLog = m.record;
     });
-    const log = memory.callLog();
+    const log = withoutGroupChannels(memory.callLog());
     const afterReady = log.slice(log.findIndex((entry) => entry.call === "app.ready"));
     const steps = afterReady
       .filter((entry) => !/^(window|page)#|^app\.getPath$/.test(entry.call))

@@ -102,6 +102,7 @@ export interface NativeCaptureDiagnostics {
 // The encoder the last successful probe found, reused while the FFmpeg path and the mode stay the same.
 export interface NativeVideoEncoderCacheEntry {
   ffmpegPath: string;
-  encodingMode: string;
+  // Absent when the page named no mode (each encoder's default).
+  encodingMode: string | undefined;
   encoderName: string;
 }

@@ -36,12 +36,17 @@ export interface StandInScenario {
   crlf?: boolean;
   // With `onInput`, the exit code once the input has ended (default 0).
   exitOnInputEnd?: number;
+  // Never reads standard input, so a writer's pipe fills up (no input lines are logged).
+  leaveInputUnread?: boolean;
 }
 
 export interface StandInDefinition {
   scenarios: Record<string, StandInScenario | StandInStep[]>;
   // Environment variables to log besides every "OLVARET_" one.
   logEnv?: string[];
+  // The first rule whose texts all stand among the arguments picks the
+  // scenario, before the environment does (one program, several roles).
+  scenarioByArgs?: Array<{ argsInclude: string[]; scenario: string }>;
 }
 
 export interface StandInInvocation {
@@ -86,7 +91,8 @@ exports.run = async function run(configPath) {
   const pid = process.pid;
   const log = (entry) => fs.appendFileSync(config.logPath, JSON.stringify({ pid, ...entry }) + "\n");
   const specific = "STANDIN_SCENARIO_" + config.name.toUpperCase().replace(/[^A-Z0-9]/g, "_");
-  const scenarioName = process.env[specific] || process.env.STANDIN_SCENARIO || "default";
+  const byArgs = config.scenarioByArgs.find((rule) => rule.argsInclude.every((text) => argv.includes(text)));
+  const scenarioName = (byArgs && byArgs.scenario) || process.env[specific] || process.env.STANDIN_SCENARIO || "default";
   const env = {};
   for (const [key, value] of Object.entries(process.env)) {
     if (key.startsWith("OLVARET_") || config.logEnv.includes(key)) env[key] = value;
@@ -119,8 +125,8 @@ exports.run = async function run(configPath) {
   };
   let handlers = Promise.resolve();
   let buffered = "";
-  process.stdin.setEncoding("utf8");
-  process.stdin.on("data", (chunk) => {
+  if (!scenario.leaveInputUnread) process.stdin.setEncoding("utf8");
+  if (!scenario.leaveInputUnread) process.stdin.on("data", (chunk) => {
     buffered += chunk;
     let newline;
     while ((newline = buffered.indexOf("\n")) !== -1) {
@@ -133,12 +139,12 @@ exports.run = async function run(configPath) {
       wake();
     }
   });
-  process.stdin.on("end", () => {
+  if (!scenario.leaveInputUnread) process.stdin.on("end", () => {
     inputEnded = true;
     log({ event: "stdin-end" });
     wake();
   });
-  process.stdin.on("error", () => {});
+  if (!scenario.leaveInputUnread) process.stdin.on("error", () => {});
 
   async function play(steps) {
     for (const step of steps) {
@@ -248,7 +254,13 @@ export function createStandInKit(): StandInKit {
       const configPath = path.join(configDir, `${id}.json`);
       fs.writeFileSync(
         configPath,
-        JSON.stringify({ name, logPath, logEnv: definition.logEnv ?? [], scenarios: definition.scenarios }),
+        JSON.stringify({
+          name,
+          logPath,
+          logEnv: definition.logEnv ?? [],
+          scenarioByArgs: definition.scenarioByArgs ?? [],
+          scenarios: definition.scenarios,
+        }),
       );
       fs.writeFileSync(
         programPath,

@@ -1,0 +1,121 @@
+// Opening a project file: the few fields the host relies on, its media, and the
+// state a load sets (approvals, recent list, current project, video and session).
+import fs from "node:fs/promises";
+import path from "node:path";
+import { setCurrentProjectPath, setCurrentRecordingSession, setCurrentVideoPath } from "../state.js";
+import { isJsonObject, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
+import { getCanonicalPath, replaceApprovedSessionLocalReadPaths } from "./localReadPolicy.js";
+import { fileExists } from "./projectFiles.js";
+import { rememberRecentProject } from "./recentProjects.js";
+
+// What a project may name for reading: the video and audio files the host
+// serves or its pickers offer. A crafted project can name any path at all.
+export const PROJECT_MEDIA_EXTENSIONS: readonly string[] = [
+  ".mp4",
+  ".webm",
+  ".mov",
+  ".mkv",
+  ".avi",
+  ".wav",
+  ".mp3",
+  ".m4a",
+  ".aac",
+  ".ogg",
+  ".flac",
+];
+
+export type ProjectData = Record<string, unknown> & {
+  version: number;
+  videoPath: string;
+  editor: Record<string, unknown>;
+  projectId?: string;
+};
+
+export type ProjectLoadResult =
+  | { success: true; path: string; project: ProjectData }
+  | { success: false; canceled: false; message: string };
+
+export type ProjectMediaSources = { videoPath: string; webcamPath: string | null } | { error: string };
+
+export function isLoadableProjectData(value: unknown): value is ProjectData {
+  return (
+    isJsonObject(value) &&
+    typeof value.version === "number" &&
+    (value.projectId === undefined || typeof value.projectId === "string") &&
+    typeof value.videoPath === "string" &&
+    value.videoPath.trim() !== "" &&
+    isJsonObject(value.editor)
+  );
+}
+
+export async function resolveProjectMediaSources(project: ProjectData): Promise<ProjectMediaSources> {
+  const videoPath = normalizeVideoSourcePath(project.videoPath) ?? project.videoPath;
+  if (!(await fileExists(videoPath))) return { error: `Project video file not found: ${videoPath}` };
+  const webcam = project.editor.webcam;
+  const webcamSource = isJsonObject(webcam) ? normalizeVideoSourcePath(webcam.sourcePath) : null;
+  const webcamPath = webcamSource && (await fileExists(webcamSource)) ? webcamSource : null;
+  return { videoPath, webcamPath };
+}
+
+function textEntries(list: unknown, key: string): string[] {
+  if (!Array.isArray(list)) return [];
+  return list.flatMap((entry) => (isJsonObject(entry) && typeof entry[key] === "string" ? [entry[key] as string] : []));
+}
+
+function projectMediaPaths(project: ProjectData, videoPath: string, webcamPath: string | null): string[] {
+  return [
+    videoPath,
+    ...(webcamPath ? [webcamPath] : []),
+    ...textEntries(project.editor.audioTracks, "sourcePath"),
+    ...textEntries(project.editor.audioRegions, "audioPath"),
+  ];
+}
+
+// The real file must be a regular audio or video file; the extension of a
+// link's own name does not count.
+async function isApprovableMediaFile(value: string): Promise<boolean> {
+  const cleaned = normalizeVideoSourcePath(value);
+  if (!cleaned) return false;
+  const canonical = await getCanonicalPath(cleaned);
+  if (!canonical || !PROJECT_MEDIA_EXTENSIONS.includes(path.extname(canonical).toLowerCase())) return false;
+  try {
+    return (await fs.stat(canonical)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+async function approvableMediaPaths(paths: readonly string[]): Promise<string[]> {
+  const verdicts = await Promise.all(paths.map(isApprovableMediaFile));
+  return paths.filter((value, index) => {
+    if (!verdicts[index]) console.warn("[project-load] Not approving a path that is not an audio or video file:", value);
+    return verdicts[index];
+  });
+}
+
+async function readProjectFile(projectPath: string): Promise<{ project: unknown } | { message: string }> {
+  try {
+    return { project: parseJsonWithByteOrderMark(await fs.readFile(projectPath, "utf8")) };
+  } catch (error) {
+    return { message: `Failed to read project file: ${(error as Error).message}` };
+  }
+}
+
+// A recent list that cannot be written is raised to the caller, after the
+// approved set was replaced.
+export async function loadProjectFromPath(filePath: string): Promise<ProjectLoadResult> {
+  const projectPath = normalizePath(filePath);
+  const read = await readProjectFile(projectPath);
+  if ("message" in read) return { success: false, canceled: false, message: read.message };
+  const { project } = read;
+  if (!isLoadableProjectData(project)) return { success: false, canceled: false, message: "Invalid project file format" };
+  const media = await resolveProjectMediaSources(project);
+  if ("error" in media) return { success: false, canceled: false, message: media.error };
+  const { videoPath, webcamPath } = media;
+  await replaceApprovedSessionLocalReadPaths(await approvableMediaPaths(projectMediaPaths(project, videoPath, webcamPath)));
+  await rememberRecentProject(projectPath);
+  setCurrentProjectPath(projectPath);
+  setCurrentVideoPath(videoPath);
+  setCurrentRecordingSession({ videoPath, webcamPath, timeOffsetMs: 0 });
+  return { success: true, path: projectPath, project };
+}

@@ -1,0 +1,90 @@
+// The recording session of a video: its webcam take and the webcam's offset,
+// kept beside the video in "<base>.olvaret-session.json".
+import fs from "node:fs/promises";
+import path from "node:path";
+import { RECORDING_SESSION_MANIFEST_SUFFIX } from "../constants.js";
+import type { RecordingSession, RecordingSessionManifest } from "../types.js";
+import { isJsonObject, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
+import { fileExists } from "./projectFiles.js";
+
+const WEBCAM_EXTENSIONS = [".webm", ".mp4", ".mov", ".mkv", ".avi"];
+
+export function getRecordingSessionManifestPath(videoPath: string): string {
+  return path.join(path.dirname(videoPath), `${path.parse(videoPath).name}${RECORDING_SESSION_MANIFEST_SUFFIX}`);
+}
+
+// Halves go toward positive infinity (-2.5 gives -2), as Math.round does.
+export function normalizeRecordingTimeOffsetMs(value: unknown): number {
+  return typeof value === "number" && Number.isFinite(value) ? Math.round(value) : 0;
+}
+
+// Only a bare file name may come from a manifest, so one lying beside a video
+// can never name a file outside that video's folder.
+function bareWebcamFileName(value: unknown): string | null {
+  if (typeof value !== "string") return null;
+  const name = value.trim();
+  if (!name || name === "." || name === ".." || /[/\\\0]/.test(name)) return null;
+  return name;
+}
+
+async function readManifest(videoPath: string): Promise<Record<string, unknown> | null> {
+  try {
+    const parsed = parseJsonWithByteOrderMark(await fs.readFile(getRecordingSessionManifestPath(videoPath), "utf8"));
+    return isJsonObject(parsed) ? parsed : null;
+  } catch {
+    return null;
+  }
+}
+
+export async function resolveRecordingSessionManifest(videoPath: unknown): Promise<RecordingSession | null> {
+  const video = normalizeVideoSourcePath(videoPath);
+  if (!video) return null;
+  const manifest = await readManifest(video);
+  if (!manifest || (manifest.version !== 1 && manifest.version !== 2)) return null;
+  const timeOffsetMs = normalizeRecordingTimeOffsetMs(manifest.timeOffsetMs);
+  const webcamName = bareWebcamFileName(manifest.webcamFileName);
+  if (!webcamName) return { videoPath: video, webcamPath: null, timeOffsetMs };
+  const webcamPath = path.join(path.dirname(video), webcamName);
+  return { videoPath: video, webcamPath: (await fileExists(webcamPath)) ? webcamPath : null, timeOffsetMs };
+}
+
+// "<base>-webcam" with the video's own extension first, then the usual ones.
+export async function resolveLinkedWebcamPath(videoPath: string): Promise<string | null> {
+  const name = path.basename(videoPath);
+  const extension = path.extname(name);
+  const base = name.slice(0, name.length - extension.length);
+  if (!base || base.endsWith("-webcam")) return null;
+  const extensions = [...new Set([...(extension ? [extension] : []), ...WEBCAM_EXTENSIONS])];
+  for (const candidateExtension of extensions) {
+    const candidate = path.join(path.dirname(videoPath), `${base}-webcam${candidateExtension}`);
+    if (await fileExists(candidate)) return candidate;
+  }
+  return null;
+}
+
+export async function resolveRecordingSession(videoPath: unknown): Promise<RecordingSession | null> {
+  const fromManifest = await resolveRecordingSessionManifest(videoPath);
+  if (fromManifest) return fromManifest;
+  const video = normalizeVideoSourcePath(videoPath);
+  if (!video) return null;
+  return { videoPath: video, webcamPath: await resolveLinkedWebcamPath(video) };
+}
+
+// Written only while the session has a webcam take; removed otherwise.
+export async function persistRecordingSessionManifest(session: RecordingSession): Promise<void> {
+  const video = normalizeVideoSourcePath(session.videoPath);
+  if (!video) return;
+  const manifestPath = getRecordingSessionManifestPath(video);
+  const webcam = normalizeVideoSourcePath(session.webcamPath);
+  if (!webcam) {
+    await fs.rm(manifestPath, { force: true });
+    return;
+  }
+  const manifest: RecordingSessionManifest = {
+    version: 2,
+    videoFileName: path.basename(video),
+    webcamFileName: path.basename(webcam),
+    timeOffsetMs: normalizeRecordingTimeOffsetMs(session.timeOffsetMs),
+  };
+  await fs.writeFile(manifestPath, JSON.stringify(manifest, null, 2), "utf8");
+}
