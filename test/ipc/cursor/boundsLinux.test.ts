@@ -44,7 +44,8 @@ describe.skipIf(!run)("window geometry on X", () => {
     bounds = await import("../../../src/ipc/cursor/bounds.js");
     sources = await import("../../../src/ipc/register/sources.js");
     state = await import("../../../src/ipc/state.js");
-  });
+    // Other files hold the display for as long as their browser runs.
+  }, 120_000);
   afterEach(() => {
     bounds.stopWindowBoundsCapture();
     for (const fixture of fixtures.splice(0)) closeFixture(fixture);
