@@ -4,6 +4,7 @@
 import type { ChildProcess } from "node:child_process";
 import type {
   CaptureSource,
+  CursorSampleRing,
   CursorTelemetrySample,
   CursorVisualType,
   NativeCaptureDiagnostics,
@@ -97,7 +98,7 @@ export let cursorCaptureInterval: ReturnType<typeof setTimeout> | null = null;
 export let cursorCaptureStartTimeMs: number = 0;
 export let cursorCaptureAccumulatedPausedMs: number = 0;
 export let cursorCapturePauseStartedAtMs: number | null = null;
-export let activeCursorSamples: CursorTelemetrySample[] = [];
+export let activeCursorSamples: CursorSampleRing = { slots: [], head: 0, size: 0 };
 export let pendingCursorSamples: CursorTelemetrySample[] = [];
 export let isCursorCaptureActive: boolean = false;
 export let interactionCaptureCleanup: (() => void) | null = null;
@@ -253,7 +254,7 @@ export function setCursorCaptureAccumulatedPausedMs(value: number): void {
 export function setCursorCapturePauseStartedAtMs(value: number | null): void {
   cursorCapturePauseStartedAtMs = value;
 }
-export function setActiveCursorSamples(value: CursorTelemetrySample[]): void {
+export function setActiveCursorSamples(value: CursorSampleRing): void {
   activeCursorSamples = value;
 }
 export function setPendingCursorSamples(value: CursorTelemetrySample[]): void {

@@ -76,6 +76,14 @@ export interface CursorTelemetrySample {
   cursorType?: CursorVisualType;
 }
 
+// The live samples of a take: a ring, so that past its bound the oldest sample
+// goes without moving the others. `slots` holds them from `head` on, wrapping.
+export interface CursorSampleRing {
+  slots: CursorTelemetrySample[];
+  head: number;
+  size: number;
+}
+
 export interface CursorTelemetryFile {
   version: number;
   samples: CursorTelemetrySample[];

@@ -451,6 +451,33 @@ export interface CaptureSourceService {
   getSources(options: CaptureSourceListOptions): Promise<CapturerSource[]>;
 }
 
+// ---------------------------------------------------------------- global input hook
+
+// Mouse buttons as the hook numbers them: 1 left, 2 right, 3 middle.
+export interface InputHookMouseEvent {
+  button?: unknown;
+  x?: number;
+  y?: number;
+  [key: string]: unknown;
+}
+
+// Mouse events only: keyboard events are never subscribed.
+export type InputHookEventName = "mousedown" | "mouseup" | "mousemove";
+export type InputHookListener = (event: InputHookMouseEvent) => void;
+
+export interface InputHook {
+  on(event: InputHookEventName, listener: InputHookListener): void;
+  off?(event: InputHookEventName, listener: InputHookListener): void;
+  // Synchronous: returns once the hook runs, and may throw.
+  start(): void;
+  stop?(): void;
+}
+
+export interface InputHookService {
+  // None when this machine has no usable hook; may throw.
+  load(): Promise<InputHook | null>;
+}
+
 // ---------------------------------------------------------------- privacy (macOS)
 
 export interface PrivacyService {
@@ -510,6 +537,7 @@ export interface Platform {
   dialogs: DialogService;
   shell: ShellService;
   session: SessionService;
+  inputHook: InputHookService;
   privacy: PrivacyService;
   images: ImageCodec;
   captureSources: CaptureSourceService;

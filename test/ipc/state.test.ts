@@ -28,7 +28,7 @@ describe("shared state", () => {
       cursorCaptureStartTimeMs: 0,
       cursorCaptureAccumulatedPausedMs: 0,
       cachedNativeMacWindowSourcesAtMs: 0,
-      activeCursorSamples: [],
+      activeCursorSamples: { slots: [], head: 0, size: 0 },
       pendingCursorSamples: [],
     };
     const values = state as unknown as Record<string, unknown>;
@@ -55,9 +55,9 @@ describe("shared state", () => {
 
   it("shows every write through the live binding", () => {
     state.setCurrentVideoPath("/v/a.mp4");
-    state.setActiveCursorSamples([{ timeMs: 1, cx: 0.5, cy: 0.5 }]);
+    state.setActiveCursorSamples({ slots: [{ timeMs: 1, cx: 0.5, cy: 0.5 }], head: 0, size: 1 });
     expect(state.currentVideoPath).toBe("/v/a.mp4");
-    expect(state.activeCursorSamples).toHaveLength(1);
+    expect(state.activeCursorSamples.size).toBe(1);
     state.setCurrentVideoPath(null);
     expect(state.currentVideoPath).toBeNull();
   });

@@ -8,6 +8,7 @@ import { captureSources } from "./captureSources.js";
 import { dialogs } from "./dialogs.js";
 import { displays } from "./displays.js";
 import { identity } from "./identity.js";
+import { inputHook } from "./inputHook.js";
 import { privacy } from "./privacy.js";
 import { images } from "./images.js";
 import { session } from "./session.js";
@@ -24,6 +25,7 @@ export const platform: Platform = {
   dialogs,
   shell,
   session,
+  inputHook,
   privacy,
   images,
   captureSources,

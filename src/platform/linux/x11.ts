@@ -41,6 +41,7 @@ interface XClientLike {
     planeMask: number,
     cb: (error: Error | null, image: { depth: number; data: Buffer }) => void,
   ): void;
+  QueryExtension(name: string, cb: (error: Error | null, reply: { present: number }) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
   on(event: "event", listener: (event: { name?: string; type: number; wid?: number; window?: number; atom?: number }) => void): void;
@@ -86,6 +87,7 @@ export interface XConnection {
   // A user time of 0 asks the window manager not to focus the window when it maps.
   setUserTime(xid: number, time: number): Promise<void>;
   pointer(): Promise<{ x: number; y: number }>;
+  hasExtension(name: string): Promise<boolean>;
   map(xid: number): void;
   unmap(xid: number): void;
   // A 32-bit property of a window as numbers (an empty list when unset).
@@ -154,6 +156,12 @@ export function connectX(display: string): Promise<XConnection> {
           new Promise((resolvePointer, rejectPointer) =>
             X.QueryPointer(root, (pointerError, reply) =>
               pointerError ? rejectPointer(pointerError) : resolvePointer({ x: reply.rootX, y: reply.rootY }),
+            ),
+          ),
+        hasExtension: (name) =>
+          new Promise((resolveExtension, rejectExtension) =>
+            X.QueryExtension(name, (extensionError, reply) =>
+              extensionError ? rejectExtension(extensionError) : resolveExtension(Boolean(reply?.present)),
             ),
           ),
         async setUserTime(xid, time) {

@@ -6,6 +6,7 @@ import { calls, callLog, clearCallLog, record } from "./callLog.js";
 import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
 import { identity, sandboxRoot, setPlatformName } from "./identity.js";
+import { inputHook, inputHookControl } from "./inputHook.js";
 import { privacy, privacyControl } from "./privacy.js";
 import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
@@ -31,6 +32,7 @@ export const platform: Platform = {
   dialogs,
   shell,
   session,
+  inputHook,
   privacy,
   images,
   captureSources,
@@ -49,6 +51,7 @@ export const memory = {
   dialogs: dialogControl,
   shell: shellControl,
   session: sessionControl,
+  inputHook: inputHookControl,
   privacy: privacyControl,
   images: imageControl,
   captureSources: captureSourceControl,

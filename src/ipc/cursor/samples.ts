@@ -1,0 +1,43 @@
+// The ring of a take's live samples. Until it is full the ring is a plain list
+// from index 0; once full, each new sample overwrites the oldest in place.
+import type { CursorSampleRing, CursorTelemetrySample } from "../types.js";
+
+export function createCursorSampleRing(samples: CursorTelemetrySample[] = []): CursorSampleRing {
+  return { slots: samples, head: 0, size: samples.length };
+}
+
+export function cursorSampleRingToArray(ring: CursorSampleRing): CursorTelemetrySample[] {
+  if (ring.head === 0) return ring.slots.slice(0, ring.size);
+  return [...ring.slots.slice(ring.head, ring.size), ...ring.slots.slice(0, ring.head)];
+}
+
+// The newest sample, or none.
+export function lastCursorSampleInRing(ring: CursorSampleRing): CursorTelemetrySample | undefined {
+  if (ring.size === 0) return undefined;
+  return ring.slots[(ring.head + ring.size - 1) % ring.size];
+}
+
+function replaceContents(ring: CursorSampleRing, samples: CursorTelemetrySample[]): void {
+  ring.slots = samples;
+  ring.head = 0;
+  ring.size = samples.length;
+}
+
+export function appendToCursorSampleRing(ring: CursorSampleRing, sample: CursorTelemetrySample, capacity: number): void {
+  if (ring.size < capacity) {
+    if (ring.head !== 0 || ring.slots.length !== ring.size) replaceContents(ring, cursorSampleRingToArray(ring));
+    ring.slots.push(sample);
+    ring.size += 1;
+    return;
+  }
+  if (ring.size > capacity) {
+    replaceContents(ring, cursorSampleRingToArray(ring).slice(ring.size - capacity));
+  }
+  ring.slots[ring.head] = sample;
+  ring.head = (ring.head + 1) % ring.size;
+}
+
+// Keeps, in order, the samples the test accepts.
+export function filterCursorSampleRing(ring: CursorSampleRing, keep: (sample: CursorTelemetrySample) => boolean): void {
+  replaceContents(ring, cursorSampleRingToArray(ring).filter(keep));
+}
