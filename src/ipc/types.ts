@@ -114,3 +114,18 @@ export interface NativeVideoEncoderCacheEntry {
   encodingMode: string | undefined;
   encoderName: string;
 }
+
+export interface CaptionWord {
+  text: string;
+  startMs: number;
+  endMs: number;
+  leadingSpace?: boolean;
+}
+
+export interface CaptionCue {
+  id: string;
+  startMs: number;
+  endMs: number;
+  text: string;
+  words?: CaptionWord[];
+}
