@@ -1,8 +1,10 @@
 // The host's entry point: the load sequence, then the ready sequence.
 import path from "node:path";
 import { app, bridge, identity, session, windows } from "./platform/index.js";
+import { USER_DATA_PATH } from "./appPaths.js";
 import { findDeepLinkArgument, handleDeepLink, URL_SCHEME } from "./deepLink.js";
 import { cleanupBeforeQuit, registerIpcHandlers } from "./ipc/handlers.js";
+import { removeOrphanedStagingFiles } from "./ipc/utils.js";
 import { ensureMediaServer } from "./mediaServer.js";
 import { createWindow, getMainWindow, registerWindowRoutingHandlers, stopWindowRoutingForQuit } from "./mainWindow.js";
 import { hardenPageNavigation, shouldHardenPageType } from "./navigationPolicy.js";
@@ -96,6 +98,9 @@ function startHost(): void {
     app.quit();
     return;
   }
+  // Only this instance writes in its user-data folder now: a staging file that
+  // names no running process was left by a writer killed mid-write.
+  void removeOrphanedStagingFiles(USER_DATA_PATH);
   app.on("secondInstance", onSecondInstance);
   claimUrlScheme();
   app.on("openUrl", (url, preventDefault) => {

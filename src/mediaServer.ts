@@ -1,18 +1,23 @@
 // Serves approved local media to the pages over loopback HTTP, with byte ranges
 // so that video elements can seek. Every request is judged by the read policy
 // again; an address is only as good as the approval behind it.
-import fs from "node:fs/promises";
+import { constants as fsConstants } from "node:fs";
+import fs, { type FileHandle } from "node:fs/promises";
 import http from "node:http";
-import { pipeline } from "node:stream/promises";
 import { getCanonicalPath, isAllowedLocalReadPath } from "./ipc/project/localReadPolicy.js";
-import { approvedLocalReadPaths } from "./ipc/state.js";
-import { normalizePath } from "./ipc/utils.js";
+import { logSafeText, normalizePath } from "./ipc/utils.js";
 import { getMediaContentType } from "./mediaTypes.js";
 import { getTrustedPageOrigins } from "./pagePermissions.js";
+import { identity } from "./platform/index.js";
 
 export const MEDIA_SERVER_HOST = "127.0.0.1";
 // Large reads keep a long open-ended range near the speed of the disk.
-const MEDIA_STREAM_CHUNK_BYTES = 2 * 1024 * 1024;
+const MEDIA_STREAM_CHUNK_BYTES = 1024 * 1024;
+// A chunk goes out in slices, so that a client that still takes bytes, however
+// slowly, is told apart from one that takes nothing.
+const MEDIA_SEND_SLICE_BYTES = 256 * 1024;
+// Non-blocking, so that a pipe swapped in for a file cannot hold the open.
+const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOCTTY;
 const PLAIN_TEXT = "text/plain; charset=utf-8";
 const EXPOSED_HEADERS = "Content-Range, Content-Length, Accept-Ranges";
 
@@ -20,6 +25,16 @@ export interface HttpByteRange {
   start: number;
   end: number;
 }
+
+export const mediaServerTuning = {
+  // An answer whose client takes nothing for this long is ended, as a web server's send time-out does.
+  sendTimeoutMs: 60_000,
+};
+
+// Tests hold a request here, between the judgement of its path and the open.
+export const mediaServerHooks: { afterJudged: ((canonicalPath: string) => Promise<void> | void) | null } = {
+  afterJudged: null,
+};
 
 let mediaServerBaseUrl: string | null = null;
 let mediaServerStart: Promise<string> | null = null;
@@ -63,8 +78,9 @@ export function buildMediaUrl(baseUrl: string, filePath: string): string {
   return `${baseUrl}/video?path=${encodeURIComponent(normalizePath(filePath))}`;
 }
 
+// The policy's own test holds the approved set.
 export function isAllowedMediaPath(canonicalPath: string): boolean {
-  return isAllowedLocalReadPath(canonicalPath) || approvedLocalReadPaths.has(canonicalPath);
+  return isAllowedLocalReadPath(canonicalPath);
 }
 
 // One range only; anything unusable is answered 416 rather than with the whole file.
@@ -120,12 +136,92 @@ function isMissingFileError(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
-async function sendFile(
+function missingFileError(): NodeJS.ErrnoException {
+  return Object.assign(new Error("The file has gone since it was judged"), { code: "ENOENT" });
+}
+
+// The path was judged by name, and a link swapped in since could lead the open
+// elsewhere: the open file itself is judged. Linux names it under /proc; elsewhere
+// the name is judged again and must still lead to the same device and inode.
+async function isJudgedFile(handle: FileHandle, value: string): Promise<boolean> {
+  if (identity.platform === "linux") {
+    const openedPath = await fs.readlink(`/proc/self/fd/${handle.fd}`);
+    if (openedPath.endsWith(" (deleted)")) throw missingFileError();
+    return isAllowedMediaPath(openedPath);
+  }
+  const canonicalPath = await getCanonicalPath(value);
+  if (canonicalPath === null) throw missingFileError();
+  if (!isAllowedMediaPath(canonicalPath)) return false;
+  const [opened, named] = await Promise.all([handle.stat({ bigint: true }), fs.stat(canonicalPath, { bigint: true })]);
+  return opened.dev === named.dev && opened.ino === named.ino;
+}
+
+function refuse(response: http.ServerResponse, value: string): void {
+  console.warn(`[media-server] Blocked access to unapproved path: ${logSafeText(value)}`);
+  answerText(response, 403, "Forbidden");
+}
+
+// Sends one chunk in slices; true once the client has taken all of it, false
+// when it is gone or took no slice for the send time-out.
+function sendChunk(response: http.ServerResponse, chunk: Buffer): Promise<boolean> {
+  return new Promise((resolve) => {
+    let pending = Math.ceil(chunk.length / MEDIA_SEND_SLICE_BYTES);
+    const finish = (outcome: boolean) => {
+      clearTimeout(timer);
+      response.off("close", onClose);
+      resolve(outcome);
+    };
+    const onClose = () => finish(false);
+    const timer = setTimeout(() => finish(false), mediaServerTuning.sendTimeoutMs);
+    response.on("close", onClose);
+    for (let offset = 0; offset < chunk.length; offset += MEDIA_SEND_SLICE_BYTES) {
+      response.write(chunk.subarray(offset, offset + MEDIA_SEND_SLICE_BYTES), (error) => {
+        if (error) return finish(false);
+        timer.refresh();
+        pending -= 1;
+        if (pending === 0) finish(true);
+      });
+    }
+  });
+}
+
+async function readChunk(handle: FileHandle, position: number, end: number): Promise<Buffer> {
+  const length = Math.min(MEDIA_STREAM_CHUNK_BYTES, end - position + 1);
+  const chunk = Buffer.allocUnsafe(length);
+  const { bytesRead } = await handle.read(chunk, 0, length, position);
+  if (bytesRead === 0) throw new Error("The file ended before the bytes promised");
+  return chunk.subarray(0, bytesRead);
+}
+
+// The next chunk is read while the current one goes out, and no further: an
+// answer holds two chunks at most. A read failure, a file that shrank or a
+// client that stalls cuts the answer off where it stands: the client sees a
+// short body, never a wrong one.
+async function streamBytes(handle: FileHandle, response: http.ServerResponse, start: number, end: number): Promise<void> {
+  let position = start;
+  let chunk: Buffer | null = await readChunk(handle, position, end);
+  while (chunk) {
+    position += chunk.length;
+    const next = position <= end ? readChunk(handle, position, end) : Promise.resolve(null);
+    // A failed read ahead is reported only if the answer gets that far.
+    next.catch(() => {});
+    if (!(await sendChunk(response, chunk))) {
+      response.destroy();
+      return;
+    }
+    chunk = await next;
+  }
+  response.end();
+}
+
+async function sendOpenFile(
   request: http.IncomingMessage,
   response: http.ServerResponse,
+  handle: FileHandle,
   canonicalPath: string,
 ): Promise<void> {
-  const status = await fs.stat(canonicalPath);
+  // The size comes from the open file, so headers and bytes describe one file.
+  const status = await handle.stat();
   if (!status.isFile()) {
     answerText(response, 404, "Not Found");
     return;
@@ -141,59 +237,49 @@ async function sendFile(
     response.end();
     return;
   }
-  // The size comes from the open file, so a file swapped since the stat above
-  // cannot make the headers disagree with the bytes sent.
-  const handle = await fs.open(canonicalPath, "r");
-  try {
-    const size = (await handle.stat()).size;
-    const rangeHeader = request.headers.range;
-    let range: HttpByteRange | null = null;
-    if (rangeHeader !== undefined) {
-      range = resolveHttpByteRange(rangeHeader, size);
-      if (!range) {
-        response.writeHead(416, { ...cors, "Content-Range": `bytes */${size}` });
-        response.end();
-        return;
-      }
-      response.writeHead(206, {
-        ...cors,
-        "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
-        "Accept-Ranges": "bytes",
-        "Content-Length": range.end - range.start + 1,
-        "Content-Type": contentType,
-        "Cache-Control": "no-cache",
-      });
-    } else {
-      response.writeHead(200, {
-        ...cors,
-        "Accept-Ranges": "bytes",
-        "Content-Length": size,
-        "Content-Type": contentType,
-        "Cache-Control": "no-cache",
-      });
-    }
-    if (request.method === "HEAD" || size === 0) {
+  const size = status.size;
+  const rangeHeader = request.headers.range;
+  let range: HttpByteRange | null = null;
+  if (rangeHeader !== undefined) {
+    range = resolveHttpByteRange(rangeHeader, size);
+    if (!range) {
+      response.writeHead(416, { ...cors, "Content-Range": `bytes */${size}` });
       response.end();
       return;
     }
-    const stream = handle.createReadStream({
-      start: range?.start ?? 0,
-      end: range?.end ?? size - 1,
-      highWaterMark: MEDIA_STREAM_CHUNK_BYTES,
-      autoClose: false,
+    response.writeHead(206, {
+      ...cors,
+      "Content-Range": `bytes ${range.start}-${range.end}/${size}`,
+      "Accept-Ranges": "bytes",
+      "Content-Length": range.end - range.start + 1,
+      "Content-Type": contentType,
+      "Cache-Control": "no-cache",
     });
-    // A read failure mid-stream cuts the answer off where it stands; the
-    // client sees a short body, never a wrong one.
-    await pipeline(stream, response).catch(() => response.destroy());
-  } finally {
-    await handle.close().catch(() => {});
+  } else {
+    response.writeHead(200, {
+      ...cors,
+      "Accept-Ranges": "bytes",
+      "Content-Length": size,
+      "Content-Type": contentType,
+      "Cache-Control": "no-cache",
+    });
+  }
+  if (request.method === "HEAD" || size === 0) {
+    response.end();
+    return;
+  }
+  try {
+    await streamBytes(handle, response, range?.start ?? 0, range?.end ?? size - 1);
+  } catch {
+    response.destroy();
   }
 }
 
 export async function handleMediaRequest(request: http.IncomingMessage, response: http.ServerResponse): Promise<void> {
+  let handle: FileHandle | null = null;
   try {
     if (!isAddressedToThisServer(request)) {
-      console.warn("[media-server] Refused request for another host:", request.headers.host ?? "(none)");
+      console.warn("[media-server] Refused request for another host:", logSafeText(request.headers.host ?? "(none)"));
       answerText(response, 403, "Forbidden");
       return;
     }
@@ -208,11 +294,16 @@ export async function handleMediaRequest(request: http.IncomingMessage, response
     }
     const canonicalPath = await getCanonicalPath(value);
     if (canonicalPath === null || !isAllowedMediaPath(canonicalPath)) {
-      console.warn(`[media-server] Blocked access to unapproved path: ${value}`);
-      answerText(response, 403, "Forbidden");
+      refuse(response, value);
       return;
     }
-    await sendFile(request, response, canonicalPath);
+    await mediaServerHooks.afterJudged?.(canonicalPath);
+    handle = await fs.open(canonicalPath, OPEN_FLAGS);
+    if (!(await isJudgedFile(handle, value))) {
+      refuse(response, value);
+      return;
+    }
+    await sendOpenFile(request, response, handle, canonicalPath);
   } catch (error) {
     if (response.headersSent) {
       response.destroy();
@@ -222,5 +313,7 @@ export async function handleMediaRequest(request: http.IncomingMessage, response
       console.error("[media-server] Error handling request:", error);
       answerText(response, 500, "Internal Server Error");
     }
+  } finally {
+    await handle?.close().catch(() => {});
   }
 }

@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import { statSync } from "node:fs";
 import http from "node:http";
 import path from "node:path";
+import { logSafeText } from "./ipc/utils.js";
 import { app, identity } from "./platform/index.js";
 
 export const RENDERER_HOST = "127.0.0.1";
@@ -41,6 +42,8 @@ const IMMUTABLE_CACHE_CONTROL = "public, max-age=31536000, immutable";
 const memoryFileCache = new Map<string, Buffer>();
 let packagedRendererBaseUrl: string | null = null;
 let packagedRendererServerStartPromise: Promise<string> | null = null;
+// The folder whose index.html was missing at start: said once then, not per request.
+let missingFrontEndDir: string | null = null;
 
 function rendererDirCandidates(): string[] {
   const p = identity.path;
@@ -99,6 +102,19 @@ function decodeRequestPath(requestPath: string): string {
   return path.posix.normalize(decodeURIComponent(requestPath));
 }
 
+function missingFrontEndSentence(folder: string): string {
+  return `No web front-end in ${folder}: build the front-end into it, or run a development build against its development server.`;
+}
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (character) => `&#${character.charCodeAt(0)};`);
+}
+
+// The windows are dark before any page draws: the text must read on either background.
+function missingFrontEndPage(folder: string): string {
+  return `<!doctype html><meta charset="utf-8"><title>Olvaret Desktop</title><style>:root{color-scheme:dark;background:#1c1c1e;color:#f2f2f7;font:15px/1.5 sans-serif}body{margin:3em}</style><p>${escapeHtml(missingFrontEndSentence(folder))}</p>`;
+}
+
 // Climbing segments stop at the top of the folder; what is left must still lie inside it.
 export function resolveRequestedFilePath(rootDir: string, requestPath: string): string | null {
   const p = identity.path;
@@ -131,9 +147,22 @@ async function readRequestedOrIndex(
   try {
     return { servedPath: indexPath, content: await readCachedFile(indexPath) };
   } catch (error) {
-    console.error("[renderer-server] Failed to load index.html:", indexPath, error);
+    if (missingFrontEndDir !== identity.path.resolve(rootDir)) {
+      console.error("[renderer-server] Failed to load index.html:", indexPath, error);
+    }
     return null;
   }
+}
+
+function answerNotFound(rootDir: string, request: http.IncomingMessage, response: http.ServerResponse): void {
+  const root = identity.path.resolve(rootDir);
+  if (missingFrontEndDir !== root) {
+    answerText(response, 404, "Not Found");
+    return;
+  }
+  const page = missingFrontEndPage(root);
+  response.writeHead(404, { "Content-Type": MIME_TYPES[".html"], "Content-Length": String(Buffer.byteLength(page)) });
+  response.end(request.method === "HEAD" ? undefined : page);
 }
 
 export async function servePackagedRendererRequest(
@@ -143,14 +172,22 @@ export async function servePackagedRendererRequest(
 ): Promise<void> {
   try {
     const requestPath = new URL(request.url || "/", `http://${RENDERER_HOST}`).pathname;
-    const filePath = resolveRequestedFilePath(rootDir, requestPath);
+    let filePath: string | null;
+    try {
+      filePath = resolveRequestedFilePath(rootDir, requestPath);
+    } catch (error) {
+      // A stray "%" is the client's fault, not the server's.
+      if (!(error instanceof URIError)) throw error;
+      answerText(response, 400, "Bad Request");
+      return;
+    }
     if (!filePath) {
       answerText(response, 403, "Forbidden");
       return;
     }
     const served = await readRequestedOrIndex(rootDir, filePath, requestPath);
     if (!served) {
-      answerText(response, 404, "Not Found");
+      answerNotFound(rootDir, request, response);
       return;
     }
     response.writeHead(200, {
@@ -194,7 +231,16 @@ export function listenOnPort(rootDir: string, port: number): Promise<{ server: h
 
 async function startPackagedRendererServer(rootDir: string): Promise<string> {
   const root = identity.path.resolve(rootDir);
-  await readCachedFile(identity.path.join(root, "index.html")).catch(() => undefined);
+  const indexRead = await readCachedFile(identity.path.join(root, "index.html")).then(
+    () => true,
+    () => false,
+  );
+  if (!indexRead && missingFrontEndDir !== root) {
+    missingFrontEndDir = root;
+    console.error(`[renderer-server] ${logSafeText(missingFrontEndSentence(root))}`);
+  } else if (indexRead) {
+    missingFrontEndDir = null;
+  }
   let lastError: unknown = null;
   for (const port of PREFERRED_PORTS) {
     try {

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -130,6 +131,27 @@ describe("load sequence", () => {
     const claims = memory.callLog().filter((entry) => entry.call === "app.setAsDefaultProtocolClient");
     if (expected === null) expect(claims).toEqual([]);
     else expect(claims.map((entry) => entry.args)).toEqual([["olvaret", ...expected]]);
+  });
+
+  // Another instance that holds the lock may be writing them.
+  it.each([
+    ["holds the lock", true, false],
+    ["does not hold the lock", false, true],
+  ])("removes staging files of killed writers from the user-data folder only when it %s", async (_case, lock, kept) => {
+    const dead = spawnSync(process.execPath, ["-e", ""]).pid!;
+    let staging = "";
+    await boot((m) => {
+      m.app.singleInstanceLock = lock;
+      fs.mkdirSync(m.app.paths.userData, { recursive: true });
+      staging = path.join(m.app.paths.userData, `.olvaret-write-${dead}-1767225600000-a1b2c3`);
+      fs.writeFileSync(staging, "{}");
+    });
+    if (kept) {
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(fs.existsSync(staging)).toBe(true);
+    } else {
+      await vi.waitFor(() => expect(fs.existsSync(staging)).toBe(false));
+    }
   });
 
   it("quits without a window when another instance holds the lock", async () => {

@@ -1,13 +1,20 @@
 import fs from "node:fs";
 import fsPromises from "node:fs/promises";
 import http from "node:http";
+import net from "node:net";
 import path from "node:path";
-import { Readable } from "node:stream";
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { RECORDINGS_DIR } from "../src/appPaths.js";
 import { rememberApprovedLocalReadPath } from "../src/ipc/project/localReadPolicy.js";
 import { approvedLocalReadPaths } from "../src/ipc/state.js";
-import { buildMediaUrl, ensureMediaServer, getMediaServerBaseUrl, resolveHttpByteRange } from "../src/mediaServer.js";
+import {
+  buildMediaUrl,
+  ensureMediaServer,
+  getMediaServerBaseUrl,
+  mediaServerHooks,
+  mediaServerTuning,
+  resolveHttpByteRange,
+} from "../src/mediaServer.js";
 import { DEV_SERVER_ORIGIN, ensurePackagedRendererServer } from "../src/rendererServer.js";
 import { freshMemory } from "./helpers/memory.js";
 import { makeFolder, makeLink, makeOutsideFolder, writeFile } from "./helpers/localFiles.js";
@@ -296,6 +303,32 @@ describe("refusals and missing files", () => {
     expect(warn).toHaveBeenCalledWith(`[media-server] Blocked access to unapproved path: ${sent}`);
   });
 
+  it("writes a refused path with line breaks so that it cannot forge a log line", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    await request(`/video?path=${encodeURIComponent("/x\n[media-server] Listening at http://evil\r\u2028")}`);
+    expect(warn.mock.calls).toEqual([
+      ["[media-server] Blocked access to unapproved path: /x\\n[media-server] Listening at http://evil\\r\\u2028"],
+    ]);
+  });
+
+  // The profile keeps the pages' cookies and local storage; the lock folder is the host's own.
+  it.each<[string, (folders: { profile: string; instance: string }) => string]>([
+    ["the browser profile's cookie file", ({ profile }) => path.join(profile, "Default", "Cookies")],
+    ["a link in the recordings folder to the cookie file", () => path.join(RECORDINGS_DIR, "to-cookies.mp4")],
+    ["the single-instance lock", ({ instance }) => path.join(instance, "lock")],
+  ])("refuses %s, even when approved", async (_case, target) => {
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const [profile, instance] = memory.app.privateFolders();
+    const cookies = writeFile(path.join(profile, "Default", "Cookies"), "session=token");
+    writeFile(path.join(instance, "lock"), "4242");
+    if (!fs.existsSync(path.join(RECORDINGS_DIR, "to-cookies.mp4"))) makeLink(path.join(RECORDINGS_DIR, "to-cookies.mp4"), cookies);
+    const filePath = target({ profile, instance });
+    await rememberApprovedLocalReadPath(filePath);
+    const answer = await getFile(filePath);
+    expect(answer.status).toBe(403);
+    expect(answer.body.toString("utf8")).toBe("Forbidden");
+  });
+
   // Node itself refuses an HTTP/1.1 request without a Host header.
   it.each<[string, string | undefined, number, string]>([
     ["a name pointed at the loopback address", "rebound.example:PORT", 403, "Forbidden"],
@@ -328,17 +361,23 @@ describe("refusals and missing files", () => {
 
 describe("a read failure while streaming", () => {
   it("cuts the answer off instead of ending it as if it were whole", async () => {
-    const failingHandle = {
-      stat: async () => ({ size: FILE_BYTES.length }),
-      createReadStream: () => {
-        const stream = new Readable({ read() {} });
-        stream.push(FILE_BYTES.subarray(0, 100));
-        setTimeout(() => stream.destroy(Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" })), 20);
-        return stream;
-      },
-      close: async () => {},
-    };
-    vi.spyOn(fsPromises, "open").mockResolvedValueOnce(failingHandle as unknown as fsPromises.FileHandle);
+    // The real file, whose second read fails after the first gave 100 bytes.
+    const realOpen = fsPromises.open;
+    vi.spyOn(fsPromises, "open").mockImplementationOnce(async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      let reads = 0;
+      handle.read = (async (buffer: Buffer) => {
+        reads += 1;
+        if (reads > 1) {
+          // Late enough for the first bytes to have reached the client.
+          await new Promise((resolve) => setTimeout(resolve, 20));
+          throw Object.assign(new Error("EIO: i/o error, read"), { code: "EIO" });
+        }
+        FILE_BYTES.copy(buffer, 0, 0, 100);
+        return { bytesRead: 100, buffer };
+      }) as typeof handle.read;
+      return handle;
+    });
     const outcome = await new Promise<{ status: number; bytes: number; complete: boolean }>((resolve, reject) => {
       const outgoing = http.get({ host: "127.0.0.1", port, path: mediaTarget(video), agent: false }, (incoming) => {
         let bytes = 0;
@@ -350,6 +389,140 @@ describe("a read failure while streaming", () => {
       outgoing.on("error", reject);
     });
     expect(outcome).toEqual({ status: 200, bytes: 100, complete: false });
+  });
+});
+
+describe("a link swapped in between judging and opening", () => {
+  let swapRoot: string;
+  let swapped: string;
+  let seen: string[];
+
+  // "swap" inside the system temporary folder, which any local user may write,
+  // is a real folder when judged and a link by the time the file is opened.
+  beforeEach(() => {
+    swapRoot = fs.mkdtempSync(path.join(memory.identity.tmpdir, "swap-"));
+    swapped = path.join(swapRoot, "swap");
+    writeFile(path.join(swapped, "clip.mp4"), "public");
+    writeFile(path.join(outside, "private", "clip.mp4"), "private");
+    writeFile(path.join(RECORDINGS_DIR, "other", "clip.mp4"), "other allowed");
+    seen = [];
+  });
+  afterEach(() => {
+    mediaServerHooks.afterJudged = null;
+    memory.setPlatformName("linux");
+    fs.rmSync(swapRoot, { recursive: true, force: true });
+  });
+
+  function swapTo(target: string): void {
+    mediaServerHooks.afterJudged = (judged) => {
+      seen.push(judged);
+      fs.renameSync(swapped, `${swapped}.real`);
+      fs.symlinkSync(target, swapped);
+    };
+  }
+
+  it.each<[string, "linux" | "darwin", () => string, number, string]>([
+    ["Linux (the open file's own path)", "linux", () => path.join(outside, "private"), 403, "Forbidden"],
+    ["elsewhere (device and inode)", "darwin", () => path.join(outside, "private"), 403, "Forbidden"],
+    ["Linux, a link to another allowed folder", "linux", () => path.join(RECORDINGS_DIR, "other"), 200, "other allowed"],
+    ["elsewhere, a link to another allowed folder", "darwin", () => path.join(RECORDINGS_DIR, "other"), 200, "other allowed"],
+  ])("%s sends only a file that passes", async (_case, platform, target, status, body) => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    memory.setPlatformName(platform);
+    swapTo(target());
+    const filePath = path.join(swapped, "clip.mp4");
+    const answer = await getFile(filePath);
+    expect(seen).toEqual([filePath]);
+    expect(answer.status).toBe(status);
+    expect(answer.body.toString("utf8")).toBe(body);
+    expect(warn.mock.calls.length).toBe(status === 403 ? 1 : 0);
+  });
+
+  it("answers 404 for a file removed between judging and opening", async () => {
+    mediaServerHooks.afterJudged = () => fs.rmSync(path.join(swapped, "clip.mp4"));
+    expect((await getFile(path.join(swapped, "clip.mp4"))).status).toBe(404);
+  });
+});
+
+describe("clients that stop reading", () => {
+  const BIG_BYTES = 24 * 1024 * 1024;
+  // Two chunks of 1 MiB: the one going out and the one read ahead.
+  const HELD_BYTES = 2 * 1024 * 1024;
+  const bigVideo = path.join(RECORDINGS_DIR, "big.mp4");
+  const savedTimeout = mediaServerTuning.sendTimeoutMs;
+  let bytesRead: number;
+  let closed: boolean;
+
+  beforeAll(() => {
+    writeFile(bigVideo, Buffer.alloc(BIG_BYTES, 7));
+  });
+  beforeEach(() => {
+    mediaServerTuning.sendTimeoutMs = 300;
+    bytesRead = 0;
+    closed = false;
+    const realOpen = fsPromises.open;
+    vi.spyOn(fsPromises, "open").mockImplementationOnce(async (...args: Parameters<typeof realOpen>) => {
+      const handle = await realOpen(...args);
+      const read = handle.read.bind(handle) as (...readArgs: unknown[]) => Promise<{ bytesRead: number }>;
+      handle.read = (async (...readArgs: unknown[]) => {
+        const result = await read(...readArgs);
+        bytesRead += result.bytesRead;
+        return result;
+      }) as typeof handle.read;
+      const close = handle.close.bind(handle);
+      handle.close = async () => {
+        closed = true;
+        await close();
+      };
+      return handle;
+    });
+  });
+  afterEach(() => {
+    mediaServerTuning.sendTimeoutMs = savedTimeout;
+  });
+
+  // A raw socket that reads nothing until told to; the body is what follows the headers.
+  function pausedClient() {
+    const socket = net.connect(port, "127.0.0.1");
+    socket.write(`GET ${mediaTarget(bigVideo)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
+    const received = new Promise<number>((resolve) => {
+      const chunks: Buffer[] = [];
+      socket.on("data", (chunk: Buffer) => chunks.push(chunk));
+      socket.on("close", () => {
+        const whole = Buffer.concat(chunks);
+        resolve(whole.length - (whole.indexOf("\r\n\r\n") + 4));
+      });
+    });
+    socket.pause();
+    return { socket, received };
+  }
+
+  it("ends the answer of a client that takes nothing for the send time-out, holding two chunks at most", async () => {
+    const { socket, received } = pausedClient();
+    await vi.waitFor(() => expect(closed).toBe(true), { timeout: 5000, interval: 20 });
+    // What the kernel took still reaches the client; what was read beyond it is all that was held.
+    socket.resume();
+    const body = await received;
+    expect(body).toBeLessThan(BIG_BYTES);
+    expect(bytesRead - body).toBeLessThanOrEqual(HELD_BYTES);
+  });
+
+  it("serves the whole file to a client that pauses for less than the time-out", async () => {
+    const { socket, received } = pausedClient();
+    await new Promise((resolve) => setTimeout(resolve, 150));
+    expect(closed).toBe(false);
+    socket.resume();
+    // The answer has no end of its own on a kept-alive connection: close once all bytes are in.
+    let head = "";
+    let total = 0;
+    socket.on("data", (chunk: Buffer) => {
+      if (!head) head = chunk.toString("latin1");
+      total += chunk.length;
+      if (total - (head.indexOf("\r\n\r\n") + 4) >= BIG_BYTES) socket.end();
+    });
+    expect(await received).toBe(BIG_BYTES);
+    expect(bytesRead).toBe(BIG_BYTES);
+    await vi.waitFor(() => expect(closed).toBe(true));
   });
 });
 

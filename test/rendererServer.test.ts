@@ -103,14 +103,15 @@ describe("serving the front-end folder", () => {
     ["/assets/missing.js", 404, "Not Found"],
     ["/%2F", 403, "Forbidden"],
     ["/%2F%2F", 403, "Forbidden"],
-    ["/%", 500, "Internal Server Error"],
+    ["/%", 400, "Bad Request"],
+    ["/assets/%E0%A4%A", 400, "Bad Request"],
   ])("GET %s is refused with %i", async (target, status, body) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const answer = await request(port, target);
     expect(answer).toMatchObject({ status, body });
     expect(answer.headers["content-type"]).toBe("text/plain; charset=utf-8");
     expect(answer.headers["cache-control"]).toBeUndefined();
-    if (status === 500) expect(errors).toHaveBeenCalledWith("[renderer-server] Error serving request:", expect.any(URIError));
+    expect(errors).not.toHaveBeenCalled();
     errors.mockRestore();
   });
 
@@ -377,6 +378,31 @@ describe("starting the server on the preferred ports", () => {
     expect(await renderer.ensurePackagedRendererServer(root)).toBe("http://127.0.0.1:45782");
     // The refused server was closed, so its port is free again.
     await occupy(45781);
+  });
+
+  it("says once at start that the folder holds no front-end, then answers 404 without a stack", async () => {
+    const bare = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-renderer-empty-"));
+    const { renderer } = await freshRenderer();
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    const sentence = `No web front-end in ${bare}: build the front-end into it, or run a development build against its development server.`;
+    try {
+      await renderer.ensurePackagedRendererServer(bare);
+      expect(errors.mock.calls).toEqual([[`[renderer-server] ${sentence}`]]);
+      for (const target of ["/desktop/login", "/", "/assets/app.js"]) {
+        const answer = await request(45781, target);
+        expect(answer.status).toBe(404);
+        // Readable on the dark window.
+        expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
+        expect(answer.body).toContain(sentence);
+        expect(answer.body).toContain("color-scheme:dark");
+      }
+      expect(errors).toHaveBeenCalledTimes(1);
+      // Once built, the front-end is served without a restart.
+      fs.writeFileSync(path.join(bare, "index.html"), INDEX_HTML);
+      expect(await request(45781, "/desktop/login")).toMatchObject({ status: 200, body: INDEX_HTML });
+    } finally {
+      fs.rmSync(bare, { recursive: true, force: true });
+    }
   });
 
   it("serves index.html from memory from the first request on", async () => {

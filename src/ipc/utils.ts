@@ -90,10 +90,53 @@ export function hiddenSiblingPath(target: string, purpose: string): string {
   return path.join(path.dirname(target), `.${temporaryName(purpose)}`);
 }
 
+// A staging file names the process that writes it, so that a later start can
+// tell the files of a killed writer from those of one still at work.
+function stagingWritePath(target: string): string {
+  return hiddenSiblingPath(target, `write-${identity.pid}`);
+}
+
+// Earlier releases named no process; such a file is no running writer's.
+const STAGING_WRITE_NAME = /^\.olvaret-write-(?:(\d+)-)?\d+-[0-9a-z]{6}$/;
+
+function isProcessAlive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (error) {
+    return (error as NodeJS.ErrnoException).code === "EPERM";
+  }
+}
+
+// Removes the staging files in a folder that no running process owns (left by a
+// writer killed mid-write); answers the names removed.
+export async function removeOrphanedStagingFiles(folder: string): Promise<string[]> {
+  let names: string[];
+  try {
+    names = await fs.readdir(folder);
+  } catch {
+    return [];
+  }
+  const removed: string[] = [];
+  for (const name of names) {
+    const match = STAGING_WRITE_NAME.exec(name);
+    if (!match) continue;
+    const owner = match[1] === undefined ? null : Number(match[1]);
+    if (owner !== null && (owner === identity.pid || isProcessAlive(owner))) continue;
+    try {
+      await fs.rm(path.join(folder, name), { force: true });
+      removed.push(name);
+    } catch {
+      // left for the next start
+    }
+  }
+  return removed;
+}
+
 // The data reaches the disk under a hidden name and the rename swaps it in, so a
 // crash mid-write leaves the old file or the new one, never an empty or cut one.
 export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
-  const staging = hiddenSiblingPath(target, "write");
+  const staging = stagingWritePath(target);
   try {
     const handle = await fs.open(staging, "wx");
     try {
@@ -110,7 +153,7 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
 }
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
-  const staging = hiddenSiblingPath(target, "write");
+  const staging = stagingWritePath(target);
   try {
     const descriptor = openSync(staging, "wx");
     try {
@@ -128,6 +171,17 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
     }
     throw error;
   }
+}
+
+// Outside texts in a log line (paths, header values): control characters and
+// line separators are written as escapes, so no text can start a line of its own.
+export function logSafeText(value: unknown): string {
+  return String(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) => {
+    if (character === "\n") return "\\n";
+    if (character === "\r") return "\\r";
+    if (character === "\t") return "\\t";
+    return `\\u${character.charCodeAt(0).toString(16).padStart(4, "0")}`;
+  });
 }
 
 // A settings file's content counts only when it is a JSON object.

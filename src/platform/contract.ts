@@ -79,6 +79,9 @@ export interface AppService {
   quit(): void;
   getPath(name: AppPathName): string;
   setPath(name: "userData" | "sessionData", value: string): void;
+  // Folders of the platform's own state (the browser profile, the single-instance
+  // lock) that lie among the user's data yet must never be read for a page.
+  privateFolders(): string[];
   // Maps a path inside an application archive to its unpacked copy.
   toUnpackedPath(value: string): string;
   on<K extends keyof AppEvents>(event: K, listener: AppEvents[K]): void;

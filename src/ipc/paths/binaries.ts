@@ -145,7 +145,8 @@ async function compileIntoPlace(sourcePath: string, binaryPath: string, label: s
   } catch (error) {
     await fsp.rm(staging, { force: true }).catch(() => {});
     if (!isChildProgramError(error)) throw error;
-    const output = [error.result.stderr.trim(), error.result.stdout.trim()].filter(Boolean).join("\n");
+    // Joined before trimming: a blank line that parts the two streams stays.
+    const output = [error.result.stderr, error.result.stdout].filter(Boolean).join("\n").trim();
     throw new Error(output || `Failed to compile ${label}`, { cause: error });
   }
 }

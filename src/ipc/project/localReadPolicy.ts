@@ -46,6 +46,17 @@ function allowedLocalReadFolders(): string[] {
   return folders.map((folder) => normalizePath(folder));
 }
 
+// The platform's own state (browser profile, instance lock) in their written and resolved forms.
+function privateFoldersSync(): string[] {
+  const folders = app.privateFolders().map((folder) => normalizePath(folder));
+  return withResolvedForms(folders, folders.map(canonicalFormSync));
+}
+
+async function privateFoldersLater(): Promise<string[]> {
+  const folders = app.privateFolders().map((folder) => normalizePath(folder));
+  return withResolvedForms(folders, await Promise.all(folders.map(getCanonicalPath)));
+}
+
 function canonicalFormSync(absolutePath: string): string | null {
   try {
     return normalizePath(realpathSync.native(absolutePath));
@@ -76,12 +87,21 @@ function withResolvedForms(folders: string[], resolved: Array<string | null>): s
 }
 
 function passesReadPolicy(absolutePath: string, folders: readonly string[]): boolean {
-  return (
-    approvedLocalReadPaths.has(absolutePath) || folders.some((folder) => isPathInsideDirectory(absolutePath, folder))
-  );
+  return approvedLocalReadPaths.has(absolutePath) || isInsideAny(absolutePath, folders);
 }
 
-function judgeLocalRead(lexical: string, canonical: string | null, folders: readonly string[]): boolean {
+function isInsideAny(absolutePath: string, folders: readonly string[]): boolean {
+  return folders.some((folder) => isPathInsideDirectory(absolutePath, folder));
+}
+
+// A private folder is refused by either form of the path, approved or not.
+function judgeLocalRead(
+  lexical: string,
+  canonical: string | null,
+  folders: readonly string[],
+  privateFolders: readonly string[],
+): boolean {
+  if (isInsideAny(lexical, privateFolders) || (canonical !== null && isInsideAny(canonical, privateFolders))) return false;
   if (!passesReadPolicy(lexical, folders)) return false;
   if (canonical === null || canonical === lexical) return true;
   return passesReadPolicy(canonical, folders);
@@ -93,15 +113,18 @@ export function isAllowedLocalReadPath(candidate: string): boolean {
   const folders = allowedLocalReadFolders();
   const allFolders = withResolvedForms(folders, folders.map(canonicalFormSync));
   const lexical = normalizePath(candidate);
-  return judgeLocalRead(lexical, canonicalFormSync(lexical), allFolders);
+  return judgeLocalRead(lexical, canonicalFormSync(lexical), allFolders, privateFoldersSync());
 }
 
 export async function isAllowedLocalMediaPath(candidate: string): Promise<boolean> {
   if (typeof candidate !== "string") return false;
   const folders = allowedLocalReadFolders();
   const lexical = normalizePath(candidate);
-  const [canonical, ...resolvedFolders] = await Promise.all([lexical, ...folders].map(getCanonicalPath));
-  return judgeLocalRead(lexical, canonical, withResolvedForms(folders, resolvedFolders));
+  const [[canonical, ...resolvedFolders], privateFolders] = await Promise.all([
+    Promise.all([lexical, ...folders].map(getCanonicalPath)),
+    privateFoldersLater(),
+  ]);
+  return judgeLocalRead(lexical, canonical, withResolvedForms(folders, resolvedFolders), privateFolders);
 }
 
 // The written form, and the canonical form when it differs. A failed lookup is

@@ -13,7 +13,7 @@ import { host, startHost, stopHost } from "./host.js";
 import { identity } from "./identity.js";
 import { logLinux, logOnce } from "./log.js";
 import { endChildren } from "./proc.js";
-import { acquireInstanceLock, type InstanceLock } from "./singleInstance.js";
+import { acquireInstanceLock, lockFolder, type InstanceLock } from "./singleInstance.js";
 import { claimScheme } from "./urlScheme.js";
 import { activateWindow } from "./wm.js";
 import { liveWindows, onAllWindowsClosed, stopWatching } from "./windows.js";
@@ -64,11 +64,15 @@ function startFailed(error: unknown): never {
   throw error instanceof StartError ? error : new StartError(message);
 }
 
+function browserProfileFolder(): string {
+  return path.join(app.getPath("sessionData"), "browser");
+}
+
 async function becomeReady(): Promise<void> {
   try {
     await startHost({
       env: identity.env,
-      userDataDir: path.join(app.getPath("sessionData"), "browser"),
+      userDataDir: browserProfileFolder(),
       switches,
       isRoot: process.getuid?.() === 0,
     });
@@ -142,11 +146,15 @@ export const app: AppService = {
   },
   requestSingleInstanceLock() {
     if (lock) return true;
-    lock = acquireInstanceLock(
-      app.getPath("userData"),
-      { argv: identity.argv, cwd: identity.cwd() },
-      (launch) => events.emit("secondInstance", launch.argv, launch.cwd),
-    );
+    try {
+      lock = acquireInstanceLock(
+        app.getPath("userData"),
+        { argv: identity.argv, cwd: identity.cwd() },
+        (launch) => events.emit("secondInstance", launch.argv, launch.cwd),
+      );
+    } catch (error) {
+      startFailed(error);
+    }
     return lock !== null;
   },
   setAsDefaultProtocolClient(scheme, program, args) {
@@ -187,6 +195,7 @@ export const app: AppService = {
     if (name === "userData" && !sessionDataSet) paths.sessionData = value;
   },
   toUnpackedPath: (value) => value,
+  privateFolders: () => [browserProfileFolder(), lockFolder(app.getPath("userData"))],
   on(event, listener) {
     events.on(event, listener as (...args: unknown[]) => void);
   },

@@ -22,6 +22,11 @@ export const appControl = {
   closeAllWindows: (): void => {},
   // Tests of a packaged build map archive paths here.
   toUnpackedPath: (value: string): string => value,
+  // Laid out as on Linux: the browser profile in the session data, the lock beside the user data.
+  privateFolders: (): string[] => [
+    path.join(appControl.paths.sessionData, "browser"),
+    path.join(appControl.paths.userData, "instance"),
+  ],
   paths: {
     home: path.join(sandboxRoot, "home"),
     appData: path.join(sandboxRoot, "appData"),
@@ -94,6 +99,7 @@ export const app: AppService = {
     appControl.paths[name] = value;
   },
   toUnpackedPath: (value) => appControl.toUnpackedPath(value),
+  privateFolders: () => appControl.privateFolders(),
   on(event, listener) {
     record("app.on", event);
     events.on(event, listener as (...args: unknown[]) => void);

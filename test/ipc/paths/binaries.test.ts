@@ -212,12 +212,13 @@ describe("ensureSwiftHelperBinary", () => {
   });
 
   it.each([
-    ["failing", "error: cannot find 'SCStream' in scope\n1 error generated"],
+    // Each stream ends in a line break, so a blank line parts them.
+    ["failing", "error: cannot find 'SCStream' in scope\n\n1 error generated"],
     ["silent", `Failed to compile ${label}`],
   ])("reports a %s compile with the compiler's output and leaves no helper behind", async (compiler, message) => {
     const { ensure, sourcePath, binaryPath } = await macHelper({ compiler });
     writeFile(sourcePath, "// source");
-    await expect(ensure()).rejects.toThrow(message);
+    await expect(ensure()).rejects.toThrow(expect.objectContaining({ message }));
     expect(fs.readdirSync(path.dirname(binaryPath))).toEqual([]);
   });
 

@@ -144,6 +144,29 @@ describe("isAllowedLocalReadPath", () => {
   });
 });
 
+describe("the platform's private folders", () => {
+  // The profile's files lie inside the user-data folder; one is reached through a
+  // link from the recordings folder, another through a link to the profile itself.
+  it.each<[string, () => string]>([
+    ["a file in the browser profile", () => path.join(memory.app.privateFolders()[0], "Default", "Local Storage", "leveldb", "000003.log")],
+    ["a file of the single-instance folder", () => path.join(memory.app.privateFolders()[1], "lock")],
+    ["a link to a profile file", () => path.join(RECORDINGS_DIR, "to-profile.mp4")],
+    ["a file below a link to the profile", () => path.join(outside, "profile-link", "Default", "Local Storage", "leveldb", "000003.log")],
+  ])("refuses %s, approved or not", async (_case, target) => {
+    const [profile, instance] = memory.app.privateFolders();
+    const stored = writeFile(path.join(profile, "Default", "Local Storage", "leveldb", "000003.log"), "token");
+    writeFile(path.join(instance, "lock"), "1");
+    if (!fs.existsSync(path.join(RECORDINGS_DIR, "to-profile.mp4"))) makeLink(path.join(RECORDINGS_DIR, "to-profile.mp4"), stored);
+    if (!fs.existsSync(path.join(outside, "profile-link"))) makeLink(path.join(outside, "profile-link"), profile);
+    await rememberApprovedLocalReadPath(target());
+    approveUserPath(stored);
+    expect(isAllowedLocalReadPath(target())).toBe(false);
+    expect(await isAllowedLocalMediaPath(target())).toBe(false);
+    // The rest of the user-data folder stays readable.
+    expect(isAllowedLocalReadPath(path.join(memory.app.paths.userData, "settings.json"))).toBe(true);
+  });
+});
+
 describe("isAllowedLocalMediaPath", () => {
   it.each<[string, boolean, () => string]>([
     ["a recording", true, () => at.recording()],

@@ -1,21 +1,39 @@
 import { spawn, type ChildProcess } from "node:child_process";
 import fs from "node:fs";
 import net from "node:net";
+import os from "node:os";
 import path from "node:path";
 import { createInterface } from "node:readline";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { deliverLaunch, LAUNCH_LIMITS, lockFolder, parseLaunch } from "../../../src/platform/linux/singleInstance.js";
+import { StartError } from "../../../src/platform/linux/browser.js";
+import {
+  acquireInstanceLock,
+  deliverLaunch,
+  LAUNCH_LIMITS,
+  launchOverLimits,
+  lockFolder,
+  parseLaunch,
+} from "../../../src/platform/linux/singleInstance.js";
 import { tempFolder } from "./helpers.js";
 
 const fixture = path.join(import.meta.dirname, "fixtures", "instance.ts");
 const children: ChildProcess[] = [];
 
-function launch(userData: string, ...args: string[]): { child: ChildProcess; lines: string[]; next: () => Promise<string> } {
+interface Launched {
+  child: ChildProcess;
+  lines: string[];
+  next: () => Promise<string>;
+  stderr: () => string;
+}
+
+function launch(userData: string, ...args: string[]): Launched {
   const child = spawn(process.execPath, ["--import", "tsx", fixture, ...args], {
-    env: { ...process.env, OLVARET_TEST_USER_DATA: userData },
-    stdio: ["ignore", "pipe", "inherit"],
+    env: { ...process.env, OLVARET_TEST_USER_DATA: userData, OLVARET_TEST_ANSWER_MS: "1000" },
+    stdio: ["ignore", "pipe", "pipe"],
   });
   children.push(child);
+  let errors = "";
+  child.stderr!.setEncoding("utf8").on("data", (chunk: string) => (errors += chunk));
   const lines: string[] = [];
   const waiting: Array<(line: string) => void> = [];
   createInterface({ input: child.stdout! }).on("line", (line) => {
@@ -25,7 +43,14 @@ function launch(userData: string, ...args: string[]): { child: ChildProcess; lin
     else lines.push(line);
   });
   const next = () => (lines.length ? Promise.resolve(lines.shift()!) : new Promise<string>((resolve) => waiting.push(resolve)));
-  return { child, lines, next };
+  return { child, lines, next, stderr: () => errors };
+}
+
+// A launch that cannot start says one sentence and nothing else (no stack).
+async function failedWith(launched: Launched, pattern: RegExp): Promise<void> {
+  expect(await exitCode(launched.child)).toBe(1);
+  expect(launched.lines).toEqual([]);
+  expect(launched.stderr()).toMatch(new RegExp(String.raw`^Olvaret Desktop[^\n]*?${pattern.source}[^\n]*\.\n$`));
 }
 
 const exitCode = (child: ChildProcess) =>
@@ -64,18 +89,61 @@ describe("single-instance lock between two host processes", () => {
     expect(handed.cwd).toBe(process.cwd());
   }, 30_000);
 
-  it("keeps its lock when a second launch's arguments are too long to hand over", async () => {
+  // Each beyond what the first instance takes: said, with a failure status, and the lock kept.
+  it.each<[string, string[], RegExp]>([
+    ["a token of 9,000 characters", [`olvaret://auth?token=${"t".repeat(9000)}`], /one of its arguments has 9021 characters/],
+    ["65 arguments", Array.from({ length: 65 }, (_, index) => `arg${index}`), /it has \d+ arguments, more than the 64/],
+    ["two arguments of 100,000 characters", ["x".repeat(100_000), "x".repeat(100_000)], /one of its arguments has 100000 characters/],
+  ])("says why a second launch with %s cannot be handed over, and keeps the lock", async (_case, args, reason) => {
     const userData = tempFolder("olvaret-instance-");
     const first = launch(userData);
     expect(await first.next()).toBe("primary");
-    // Together far beyond what one command-line argument may hold, each one within it.
-    const long = "x".repeat(100_000);
-    const second = launch(userData, long, long);
-    expect(await second.next()).toBe("second");
-    expect(await exitCode(second.child)).toBe(0);
+    await failedWith(launch(userData, ...args), new RegExp(`is already running and this launch cannot be handed to it: ${reason.source}`));
     const third = launch(userData, "olvaret://auth?token=t");
     expect(await third.next()).toBe("second");
     expect((JSON.parse(await first.next()) as { argv: string[] }).argv.at(-1)).toBe("olvaret://auth?token=t");
+    expect(first.lines).toEqual([]);
+  }, 30_000);
+
+  it("never removes the lock of a stalled first instance, and fails until it answers again", async () => {
+    const userData = tempFolder("olvaret-instance-");
+    const first = launch(userData);
+    expect(await first.next()).toBe("primary");
+    const lockPath = path.join(lockFolder(userData), "lock");
+    first.child.kill("SIGSTOP");
+    try {
+      for (let attempt = 0; attempt < 2; attempt += 1) {
+        await failedWith(launch(userData, "olvaret://auth?token=lost"), /is already running \(process \d+\) but does not answer/);
+        expect(fs.readFileSync(lockPath, "utf8")).toBe(String(first.child.pid));
+      }
+    } finally {
+      first.child.kill("SIGCONT");
+    }
+    // Woken, it takes the next launch (the messages it was sent while stopped come first).
+    const next = launch(userData, "olvaret://auth?token=kept");
+    expect(await next.next()).toBe("second");
+    expect(await exitCode(next.child)).toBe(0);
+    await vi.waitFor(async () => {
+      const handed = [...first.lines];
+      expect(handed.some((line) => line.includes("token=kept"))).toBe(true);
+    });
+  }, 30_000);
+
+  it("handles a message once when more bytes follow its line in the same write", async () => {
+    const userData = tempFolder("olvaret-instance-");
+    const first = launch(userData);
+    expect(await first.next()).toBe("primary");
+    const socketPath = path.join(lockFolder(userData), "socket");
+    // A line of exactly 65,536 bytes, line break included: one read of the socket ends just after it.
+    const args = Array.from({ length: 9 }, (_, index) => (index === 8 ? "" : "b".repeat(8000)));
+    let message = JSON.stringify({ argv: args, cwd: "/" });
+    args[8] = "c".repeat(65_535 - Buffer.byteLength(message));
+    message = JSON.stringify({ argv: args, cwd: "/" });
+    expect(Buffer.byteLength(`${message}\n`)).toBe(65_536);
+    expect(await talk(socketPath, `${message}\n${"more".repeat(1000)}`)).toBe("ok\n");
+    expect(await talk(socketPath, `${JSON.stringify({ argv: ["after"], cwd: "/" })}\n`)).toBe("ok\n");
+    expect((JSON.parse(await first.next()) as { argv: string[] }).argv).toEqual(args);
+    expect(JSON.parse(await first.next())).toEqual({ argv: ["after"], cwd: "/" });
   }, 30_000);
 
   it("keeps the socket to its user and refuses messages that are not a short list of texts", async () => {
@@ -94,6 +162,16 @@ describe("single-instance lock between two host processes", () => {
     expect(first.lines).toEqual([]);
   }, 30_000);
 
+  it("takes over a lock whose process id now names a process that is no instance", async () => {
+    const userData = tempFolder("olvaret-instance-");
+    const folder = lockFolder(userData);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    // This test's own process is alive and listens on no socket of the lock.
+    fs.writeFileSync(path.join(folder, "lock"), String(process.pid));
+    const first = launch(userData);
+    expect(await first.next()).toBe("primary");
+  }, 30_000);
+
   it("takes over a lock left by a process that is gone", async () => {
     const userData = tempFolder("olvaret-instance-");
     const folder = lockFolder(userData);
@@ -103,6 +181,71 @@ describe("single-instance lock between two host processes", () => {
     const first = launch(userData);
     expect(await first.next()).toBe("primary");
   }, 30_000);
+});
+
+describe("odd lock folders", () => {
+  const take = (userData: string) => acquireInstanceLock(userData, { argv: [], cwd: "/" }, () => {});
+
+  it.each<[string, (userData: string) => void, RegExp]>([
+    ["a file where the lock folder goes", (userData) => fs.writeFileSync(path.join(userData, "instance"), ""), /single-instance folder \S+ is not a folder/],
+    ["a link where the lock folder goes", (userData) => fs.symlinkSync(tempFolder("olvaret-elsewhere-"), path.join(userData, "instance")), /single-instance folder \S+ is not a folder/],
+    ["a folder where the lock goes", (userData) => fs.mkdirSync(path.join(userData, "instance", "lock"), { recursive: true }), /single-instance lock \S+ is not a file/],
+    [
+      "a user-data folder that cannot be written",
+      () => {
+        vi.spyOn(fs, "mkdirSync").mockImplementationOnce(() => {
+          throw Object.assign(new Error("EACCES: permission denied"), { code: "EACCES" });
+        });
+      },
+      /cannot make its single-instance folder \S+ \(EACCES\)/,
+    ],
+    [
+      "a lock folder another user made first",
+      (userData) => {
+        const folder = path.join(userData, "instance");
+        fs.mkdirSync(folder, { mode: 0o700 });
+        const lstat = fs.lstatSync;
+        vi.spyOn(fs, "lstatSync").mockImplementation(((target: fs.PathLike, options?: fs.StatSyncOptions) => {
+          const stat = lstat(target, options) as fs.Stats;
+          return target === folder ? Object.assign(stat, { uid: stat.uid + 1 }) : stat;
+        }) as typeof fs.lstatSync);
+      },
+      /single-instance folder \S+ belongs to another user: remove it, or set XDG_RUNTIME_DIR/,
+    ],
+  ])("ends the start with one sentence for %s", (_case, prepare, message) => {
+    const userData = tempFolder("olvaret-odd-");
+    prepare(userData);
+    try {
+      let thrown: unknown = null;
+      try {
+        take(userData)?.release();
+      } catch (error) {
+        thrown = error;
+      }
+      expect(thrown).toBeInstanceOf(StartError);
+      expect((thrown as Error).message).toMatch(new RegExp(String.raw`^Olvaret Desktop[^\n]*${message.source}[^\n]*\.$`));
+    } finally {
+      vi.restoreAllMocks();
+    }
+  });
+
+  it("says so and exits with a failure status when started for real", async () => {
+    const userData = tempFolder("olvaret-odd-");
+    fs.writeFileSync(path.join(userData, "instance"), "");
+    await failedWith(launch(userData), /'s single-instance folder \S+ is not a folder/);
+  }, 30_000);
+
+  it.each<[string, number, NodeJS.ProcessEnv, (userData: string) => string]>([
+    ["a short user-data path", 20, { XDG_RUNTIME_DIR: "/run/user/1000" }, (userData) => path.join(userData, "instance")],
+    ["a long one, in the user's runtime folder", 120, { XDG_RUNTIME_DIR: "/run/user/1000" }, () => "/run/user/1000/"],
+    ["a long one, without a runtime folder", 120, {}, () => path.join(os.tmpdir(), `olvaret-${process.getuid!()}-`)],
+    ["a long one, with a relative runtime folder", 120, { XDG_RUNTIME_DIR: "run" }, () => path.join(os.tmpdir(), `olvaret-${process.getuid!()}-`)],
+  ])("keeps the lock of %s where its socket path fits", (_case, length, env, expected) => {
+    const userData = path.join("/home", "u".repeat(length));
+    const folder = lockFolder(userData, env);
+    expect(folder.startsWith(expected(userData))).toBe(true);
+    expect(Buffer.byteLength(path.join(folder, "socket"))).toBeLessThan(100);
+  });
 });
 
 describe("handing a launch over", () => {
