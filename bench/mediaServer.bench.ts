@@ -1,8 +1,10 @@
 // Reads a 1 GiB file through the media server from a client in another process,
 // the way a video element does (one open-ended range, then 1 MiB ranges at
 // random offsets while seeking), beside plain fs reads of the same bytes.
+// Then 200 clients ask for the whole file and read nothing.
 // Targets: at least 1 GB/s for the open-ended range, a median under 5 ms for
-// the answer to a 1 MiB range.
+// the answer to a 1 MiB range; at most 2.5 MiB held per client that reads
+// nothing, and every descriptor given back once the send time-out has passed.
 import { spawn } from "node:child_process";
 import { randomBytes } from "node:crypto";
 import fs from "node:fs";
@@ -17,6 +19,10 @@ const RANGE_BYTES = 1024 ** 2;
 const RANDOM_RANGES = 400;
 const TARGET_OPEN_RANGE_BYTES_PER_SECOND = 1e9;
 const TARGET_RANGE_MEDIAN_MS = 5;
+const PAUSED_CLIENTS = 200;
+const TARGET_HELD_BYTES_PER_PAUSED_CLIENT = 2.5 * 1024 ** 2;
+// Short here, so the bench sees the time-out pass.
+const BENCH_SEND_TIMEOUT_MS = 2000;
 
 // Plain JavaScript so the client process starts without the TypeScript loader.
 const CLIENT_SCRIPT = `
@@ -47,6 +53,53 @@ function get(range) {
   agent.destroy();
 })().catch((error) => { console.error(error); process.exit(1); });
 `;
+
+// Connects, asks for the file and never reads.
+const PAUSED_CLIENT_SCRIPT = `
+const net = require("node:net");
+const [port, target, count] = process.argv.slice(1);
+for (let i = 0; i < Number(count); i += 1) {
+  const socket = net.connect(Number(port), "127.0.0.1");
+  socket.pause();
+  socket.on("error", () => {});
+  socket.write("GET " + target + " HTTP/1.1\\r\\nHost: 127.0.0.1:" + port + "\\r\\n\\r\\n");
+}
+process.stdout.write("ready\\n");
+setInterval(() => {}, 1000);
+`;
+
+const openDescriptors = () => fs.readdirSync("/proc/self/fd").length;
+// Every Buffer is counted here.
+const heldBytes = () => process.memoryUsage().arrayBuffers;
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function pausedClients(url: string): Promise<{ heldPerClient: number; descriptorsBefore: number; descriptorsAfter: number }> {
+  const { port, pathname, search } = new URL(url);
+  const descriptorsBefore = openDescriptors();
+  const baseline = heldBytes();
+  const child = spawn(process.execPath, ["-e", PAUSED_CLIENT_SCRIPT, port, pathname + search, String(PAUSED_CLIENTS)], {
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  try {
+    await new Promise<void>((resolve, reject) => {
+      child.stdout.once("data", () => {
+        // The pipe is the bench's own descriptor, not one an answer holds.
+        child.stdout.destroy();
+        resolve();
+      });
+      child.once("exit", (code) => reject(new Error(`Paused clients exited with code ${code}`)));
+    });
+    let peak = baseline;
+    for (let sample = 0; sample < 15; sample += 1) {
+      await sleep(100);
+      peak = Math.max(peak, heldBytes());
+    }
+    await sleep(BENCH_SEND_TIMEOUT_MS + 1000);
+    return { heldPerClient: (peak - baseline) / PAUSED_CLIENTS, descriptorsBefore, descriptorsAfter: openDescriptors() };
+  } finally {
+    child.kill();
+  }
+}
 
 interface ClientAnswer {
   status: number;
@@ -124,7 +177,7 @@ async function main(): Promise<boolean> {
     const filePath = path.join(folder, "seek.mp4");
     await writeFixture(filePath);
     const { rememberApprovedLocalReadPath } = await import("../src/ipc/project/localReadPolicy.js");
-    const { buildMediaUrl, ensureMediaServer } = await import("../src/mediaServer.js");
+    const { buildMediaUrl, ensureMediaServer, mediaServerTuning } = await import("../src/mediaServer.js");
     await rememberApprovedLocalReadPath(filePath);
     const url = buildMediaUrl(await ensureMediaServer(), filePath);
 
@@ -150,9 +203,19 @@ async function main(): Promise<boolean> {
         `(${gbPerSecond(RANGE_BYTES / (servedRangeMedian / 1000))}), plain fs median ${plainRangeMedian.toFixed(2)} ms ` +
         `(${gbPerSecond(RANGE_BYTES / (plainRangeMedian / 1000))}), ratio ${(servedRangeMedian / plainRangeMedian).toFixed(2)}`,
     );
-    console.log(`target open-ended >= 1 GB/s: ${openOk ? "met" : "MISSED"}`);
+    mediaServerTuning.sendTimeoutMs = BENCH_SEND_TIMEOUT_MS;
+    const paused = await pausedClients(url);
+    const heldOk = paused.heldPerClient <= TARGET_HELD_BYTES_PER_PAUSED_CLIENT;
+    const descriptorsOk = paused.descriptorsAfter <= paused.descriptorsBefore;
+    console.log(
+      `${PAUSED_CLIENTS} clients that read nothing: ${(paused.heldPerClient / 1024 ** 2).toFixed(2)} MiB held per client at most, ` +
+        `descriptors ${paused.descriptorsBefore} before, ${paused.descriptorsAfter} after the send time-out`,
+    );
     console.log(`target 1 MiB range median < ${TARGET_RANGE_MEDIAN_MS} ms: ${rangeOk ? "met" : "MISSED"}`);
-    return openOk && rangeOk;
+    console.log(`target open-ended >= 1 GB/s: ${openOk ? "met" : "MISSED"}`);
+    console.log(`target <= 2.5 MiB held per client that reads nothing: ${heldOk ? "met" : "MISSED"}`);
+    console.log(`target every descriptor given back after the send time-out: ${descriptorsOk ? "met" : "MISSED"}`);
+    return openOk && rangeOk && heldOk && descriptorsOk;
   } finally {
     await fsPromises.rm(folder, { recursive: true, force: true });
     await fsPromises.rm(memory.sandboxRoot, { recursive: true, force: true });

@@ -1,6 +1,7 @@
 // Binds every operation group to the bridge, once, in a fixed order.
 import type { PlatformWindow } from "../platform/index.js";
 import { killChildProcess } from "./childProcess.js";
+import { killFfmpegCaptureProcess } from "./recording/ffmpeg.js";
 import { registerAnnouncementHandlers } from "./register/announcements.js";
 import { registerAssetHandlers } from "./register/assets.js";
 import { registerCaptionHandlers } from "./register/captions.js";
@@ -71,7 +72,9 @@ export function killWindowsCaptureProcess(): void {
   setWindowsCapturePaused(false);
 }
 
-// Ends the Windows capture helper when the host quits, so it does not record on without it.
+// Ends the Windows capture helper and a running FFmpeg grab when the host quits,
+// so neither records on without it.
 export async function cleanupBeforeQuit(): Promise<void> {
   killWindowsCaptureProcess();
+  await killFfmpegCaptureProcess();
 }
