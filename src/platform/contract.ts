@@ -195,6 +195,9 @@ export interface PlatformWindow {
   setFocusable(flag: boolean): void;
   getTitle(): string;
   setTitle(title: string): void;
+  // The window shows only inside these rectangles (window coordinates) and takes
+  // pointer input nowhere; kept across maps, moves and resizes.
+  setShape(rects: Rect[]): Promise<void>;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
   once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
   off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
@@ -525,6 +528,7 @@ export interface Capabilities {
   contentProtection: boolean;
   titleBarOverlay: boolean;
   perWindowWebSecurity: boolean;
+  shapedWindows: boolean;
   notes: string[];
 }
 

@@ -11,13 +11,20 @@ import {
   type CapturerSource,
   type Display,
   type PlatformWindow,
+  type Rect,
   type Size,
 } from "../../platform/index.js";
 import "../../windows/index.js";
 import { getHudOverlayWindow } from "../../windows/hudOverlayWindow.js";
+import {
+  MAC_DISPLAY_HIGHLIGHT,
+  SOURCE_HIGHLIGHT,
+  showSourceHighlightWindow,
+} from "../../windows/sourceHighlightWindow.js";
 import { runProgram } from "../childProcess.js";
 import { ALLOW_OLVARET_WINDOW_CAPTURE, WINDOW_PROGRAM_TIME_LIMITS_MS } from "../constants.js";
-import { getNativeMacWindowSources, stopWindowBoundsCapture } from "../cursor/bounds.js";
+import { getNativeMacWindowSources, resolvePlatformWindowBounds, stopWindowBoundsCapture } from "../cursor/bounds.js";
+import { getDisplayBoundsForSource, getDisplayWorkAreaForSource } from "../recording/ffmpeg.js";
 import { selectedSource, setSelectedSource } from "../state.js";
 import type { CaptureSource, NativeMacWindowSource, WindowBounds } from "../types.js";
 import { getScreen, getSourceWindowNumber, isJsonObject } from "../utils.js";
@@ -326,6 +333,35 @@ export function selectCaptureSource(windows: SourceHandlerWindows, source: unkno
   return selection;
 }
 
+const hasArea = (rect: Rect | null | undefined): rect is Rect => Boolean(rect && rect.width > 0 && rect.height > 0);
+
+// A window is never framed as its display: a failed lookup may succeed on the next request.
+export async function showSourceHighlight(source: unknown): Promise<{ success: boolean }> {
+  try {
+    const platform = identity.platform;
+    const sourceId = isJsonObject(source) && typeof source.id === "string" ? source.id : "";
+    const isDisplay = sourceId.startsWith("screen:");
+    let framed: Rect | null = null;
+    if (isDisplay) {
+      framed = platform === "darwin" ? getDisplayWorkAreaForSource(source) : getDisplayBoundsForSource(source);
+    } else if (sourceId.startsWith("window:")) {
+      framed = await resolvePlatformWindowBounds(source);
+      if (!hasArea(framed)) {
+        console.warn("Unable to resolve selected window bounds for highlight", { sourceId, platform });
+        return { success: false };
+      }
+    }
+    if (!hasArea(framed)) framed = getDisplayBoundsForSource(source);
+    if (!hasArea(framed)) framed = getScreen().getPrimaryDisplay().bounds;
+    if (!hasArea(framed)) return { success: false };
+    await showSourceHighlightWindow(framed, isDisplay && platform === "darwin" ? MAC_DISPLAY_HIGHLIGHT : SOURCE_HIGHLIGHT);
+    return { success: true };
+  } catch (error) {
+    console.error("Failed to show source highlight:", error);
+    return { success: false };
+  }
+}
+
 export function openSourceSelector(windows: SourceHandlerWindows): void {
   const selector = windows.getSourceSelectorWindow();
   if (selector) selector.focus();
@@ -364,6 +400,7 @@ export async function switchToEditor(windows: SourceHandlerWindows, sender: Brid
 export function registerSourceHandlers(windows: SourceHandlerWindows): void {
   bridge.handle("get-sources", (_sender, options) => getCaptureSources(options));
   bridge.handle("select-source", (_sender, source) => selectCaptureSource(windows, source));
+  bridge.handle("show-source-highlight", (_sender, source) => showSourceHighlight(source));
   bridge.handle("get-selected-source", () => selectedSource);
   bridge.handle("open-source-selector", () => openSourceSelector(windows));
   bridge.handle("switch-to-editor", (sender) => switchToEditor(windows, sender));

@@ -2,6 +2,7 @@
 // properly: _MOTIF_WM_HINTS written with its own type (xprop writes CARDINAL and
 // openbox then adds a frame), map and unmap, and root property changes.
 import { createRequire } from "node:module";
+import type { Rect } from "../contract.js";
 
 const require = createRequire(import.meta.url);
 
@@ -46,8 +47,17 @@ interface XClientLike {
   UnmapWindow(wid: number): void;
   on(event: "event", listener: (event: { name?: string; type: number; wid?: number; window?: number; atom?: number }) => void): void;
   on(event: "error" | "end", listener: (error?: Error) => void): void;
+  require(name: "shape", cb: (error: Error | null, extension: ShapeExtension) => void): void;
+  seq_num: number;
   terminate?(): void;
   close?(cb?: () => void): void;
+}
+
+interface ShapeExtension {
+  Kind: { Bounding: number; Input: number };
+  Op: { Set: number };
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
+  QueryVersion(cb: (error: Error | null, version: number[]) => void): void;
 }
 
 interface X11Module {
@@ -97,6 +107,8 @@ export interface XConnection {
   geometry(xid: number): Promise<XWindowGeometry>;
   // ZPixmap pixels of a region in the drawable's own coordinates; it must lie inside the screen.
   image(drawable: number, x: number, y: number, width: number, height: number): Promise<{ depth: number; data: Buffer }>;
+  // SHAPE: the window shows only inside the rectangles and takes pointer input nowhere.
+  setShape(xid: number, rects: Rect[]): Promise<void>;
   onRootPropertyChange(listener: (atom: number) => void): void;
   close(): void;
 }
@@ -216,6 +228,32 @@ export function connectX(display: string): Promise<XConnection> {
               imageError ? rejectImage(imageError) : resolveImage({ depth: image.depth, data: image.data }),
             ),
           ),
+        async setShape(xid, rects) {
+          const shape = await new Promise<ShapeExtension>((resolveShape, rejectShape) =>
+            X.require("shape", (shapeError, extension) =>
+              shapeError ? rejectShape(new Error(`The X SHAPE extension is not available: ${shapeError.message}`)) : resolveShape(extension),
+            ),
+          );
+          // The two requests have no reply: an error of theirs comes as an event before the reply to the next one.
+          const first = X.seq_num + 1;
+          let failure: Error | null = null;
+          const onError = (error?: Error) => {
+            const seq = (error as { seq?: number } | undefined)?.seq;
+            if (error && typeof seq === "number" && seq >= first && seq <= first + 1) failure = error;
+          };
+          X.on("error", onError);
+          try {
+            const boxes = rects.map((rect) => [rect.x, rect.y, rect.width, rect.height]);
+            shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, boxes);
+            shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, []);
+            await new Promise<void>((resolveRound, rejectRound) =>
+              shape.QueryVersion((versionError) => (versionError ? rejectRound(versionError) : resolveRound())),
+            );
+          } finally {
+            (X as unknown as { off(event: string, listener: (error?: Error) => void): void }).off("error", onError);
+          }
+          if (failure) throw new Error(`Window ${xid} could not be shaped: ${(failure as Error).message}`);
+        },
         onRootPropertyChange(listener) {
           if (rootListeners.length === 0) X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
           rootListeners.push(listener);

@@ -19,6 +19,7 @@ const capabilities: Capabilities = {
   contentProtection: true,
   titleBarOverlay: true,
   perWindowWebSecurity: true,
+  shapedWindows: true,
   notes: [],
 };
 

@@ -91,6 +91,18 @@ const capturerWindow = (id: string, name: string, extra: Partial<CapturerSource>
   ...extra,
 });
 
+it("registers its six requests in order", async () => {
+  const { memory } = await load();
+  expect(memory.bridge.handlerChannels().filter((channel) => !channel.includes("hud-overlay"))).toEqual([
+    "get-sources",
+    "select-source",
+    "show-source-highlight",
+    "get-selected-source",
+    "open-source-selector",
+    "switch-to-editor",
+  ]);
+});
+
 describe("listing displays", () => {
   it.each([
     [
