@@ -489,6 +489,8 @@ export interface InputHookService {
 export interface PrivacyService {
   // With prompt, the system asks the user to grant the permission when it is missing.
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  // The system's own status text ("granted", "denied", "not-determined", ...).
+  getMediaAccessStatus(mediaType: "screen" | "microphone"): string;
 }
 
 // ---------------------------------------------------------------- image codec
