@@ -21,7 +21,7 @@ const BITRATE = 8_000_000;
 const TARGET_RATIO = 1.1;
 const MODES = ["fast", "balanced"] as const;
 // The machine may be busy with other work: each figure is the best of this many runs.
-const RUNS = 2;
+const RUNS = 3;
 
 function patternFrames(): Uint8Array[] {
   return Array.from({ length: BATCH }, (_, index) => {
