@@ -34,6 +34,14 @@ describe.skipIf(!run)("the source highlight on X", () => {
     });
     const fixtureXid = await waitFor(() => wmctrlWindows().find((window) => window.title === title)?.xid, "the fixture window");
     await waitFor(() => xwininfo(fixtureXid).mapState === "IsViewable", "the fixture to be mapped");
+    const centrePixel = async () => {
+      const { data } = await host.x!.image(host.x!.root, centre.x, centre.y, 1, 1);
+      return [data[2], data[1], data[0]];
+    };
+    await waitFor(async () => {
+      execFileSync("wmctrl", ["-i", "-a", `0x${fixtureXid.toString(16)}`], quiet);
+      return (await centrePixel()).join() === "255,0,255";
+    }, "the fixture to be painted on top");
 
     const before = new Set(linux.platform.windows.getAll());
     const sources = await import("../../../src/ipc/register/sources.js");
@@ -47,8 +55,7 @@ describe.skipIf(!run)("the source highlight on X", () => {
     await waitFor(() => xwininfo(overlayXid).mapState === "IsViewable", "the frame to be shown");
     await new Promise((resolve) => setTimeout(resolve, 400));
 
-    const pixel = await host.x!.image(host.x!.root, centre.x, centre.y, 1, 1);
-    expect([pixel.data[2], pixel.data[1], pixel.data[0]]).toEqual([255, 0, 255]);
+    expect(await centrePixel()).toEqual([255, 0, 255]);
     execFileSync("xdotool", ["mousemove", String(centre.x), String(centre.y)], quiet);
     const under = Number(/WINDOW=(\d+)/.exec(execFileSync("xdotool", ["getmouselocation", "--shell"], quiet))![1]);
     const tree = (xid: number) => execFileSync("xwininfo", ["-children", "-id", String(xid)], quiet);

@@ -40,10 +40,18 @@ async function decodeThumbnail(dataUrl: string): Promise<{ width: number; height
 
 const fixtures: ChildProcess[] = [];
 
-async function openXmessage(title: string, geometry: string, background: string): Promise<number> {
-  fixtures.push(spawn("xmessage", ["-title", title, "-geometry", geometry, "-bg", background, "."], { stdio: "ignore" }));
+// Answers once the window is on top and painted: the screen shows its colour at `probe`.
+async function openXmessage(title: string, geometry: string, background: Rgb, probe: { x: number; y: number }): Promise<number> {
+  const hex = `#${background.map((value) => value.toString(16).padStart(2, "0")).join("")}`;
+  fixtures.push(spawn("xmessage", ["-title", title, "-geometry", geometry, "-bg", hex, "."], { stdio: "ignore" }));
   const xid = await waitFor(() => wmctrlWindows().find((window) => window.title === title)?.xid, `the window ${title}`);
   await waitFor(() => xwininfo(xid).mapState === "IsViewable", `${title} to be mapped`);
+  const { host } = await import("../../../src/platform/linux/host.js");
+  await waitFor(async () => {
+    execFileSync("wmctrl", ["-i", "-a", `0x${xid.toString(16)}`], quiet);
+    const { data } = await host.x!.image(host.x!.root, probe.x, probe.y, 1, 1);
+    return data[2] === background[0] && data[1] === background[1] && data[0] === background[2];
+  }, `${title} to be painted`);
   return xid;
 }
 
@@ -73,8 +81,8 @@ describe.skipIf(!run)("capture sources on X", () => {
   }, 30_000);
 
   it("lists the display and the open windows with the window manager's ids and thumbnails of their colour", async () => {
-    const red = await openXmessage(`red-${tag}`, "400x300+100+100", "#ff0000");
-    const blue = await openXmessage(`blue-${tag}`, "400x300+1720+500", "#0000ff");
+    const red = await openXmessage(`red-${tag}`, "400x300+1200+120", [255, 0, 0], { x: 1400, y: 300 });
+    const blue = await openXmessage(`blue-${tag}`, "400x300+1720+650", [0, 0, 255], { x: 1850, y: 800 });
     const listed = await sources.getCaptureSources({ types: ["screen", "window"], thumbnailSize: { width: 320, height: 180 } });
     const [screen] = linux.platform.displays.getAllDisplays();
     expect(listed[0]).toMatchObject({ id: `screen:${screen.id}:0`, display_id: String(screen.id), sourceType: "screen" });
@@ -122,7 +130,7 @@ describe.skipIf(!run)("capture sources on X", () => {
     execFileSync("xrandr", ["--setmonitor", `OLVSRC-R-${process.pid}`, `${half}/254x${height}/286+${half}+0`, "none"], quiet);
     monitors.push(`OLVSRC-R-${process.pid}`);
     await refreshDisplays();
-    await openXmessage(`green-${tag}`, `${half - 20}x${height - 120}+${half + 5}+30`, "#00ff00");
+    await openXmessage(`green-${tag}`, `${half - 20}x${height - 120}+${half + 5}+30`, [0, 255, 0], { x: half + 300, y: 400 });
     const displays = (await sources.getCaptureSources({ types: ["screen"], thumbnailSize: { width: 320, height: 180 } })).filter(
       (source) => source.sourceType === "screen",
     );
