@@ -240,8 +240,10 @@ export function registerWindowRoutingHandlers(): void {
   bridge.on("resize-to-login", (sender) => resizeToLogin(sender));
   bridge.on("resize-to-dashboard", (sender) => resizeToDashboard(sender));
   bridge.on("open-overlay-window", () => openOverlayWindow());
+  // Attached when the window is made, so before the window's own close handlers (the toast's
+  // gives the HUD back): the rule judges the windows once all of them have run.
   windows.onWindowCreated((window) => {
-    window.once("closed", () => applyLastWindowRule(window));
+    window.once("closed", () => queueMicrotask(() => applyLastWindowRule(window)));
   });
   bridge.handle("get-displays", () => getDisplayList());
 }

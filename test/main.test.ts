@@ -428,6 +428,25 @@ describe("deep links and second launches", () => {
     expect(logged.some((line) => line.startsWith("[handleDeepLink] Failed to parse URL:"))).toBe(true);
     expect(logged.filter((line) => line.includes("s3cr3t"))).toEqual([]);
   });
+
+  it.each(["n", "I", "d", "Invalid URL"])("logs the parser's own message untouched for the address %j", async (address) => {
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => logged.push(args.map(String).join(" ")));
+    let parserMessage = "";
+    try {
+      new URL(address);
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    try {
+      await bootReady();
+      const { handleDeepLink } = await import("../src/deepLink.js");
+      handleDeepLink(address);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(logged).toEqual([`[handleDeepLink] Failed to parse URL: ${parserMessage}`]);
+  });
 });
 
 describe("windows closing and activation", () => {

@@ -1,4 +1,5 @@
 // The step every recording ends in, whichever back end made the file.
+import { persistPendingCursorTelemetry, snapshotCursorTelemetryForPersistence } from "../cursor/sideFile.js";
 import { lastNativeCaptureDiagnostics, setCurrentProjectPath, setCurrentVideoPath } from "../state.js";
 import { isAutoRecordingPath } from "../utils.js";
 import {
@@ -60,8 +61,15 @@ export async function finalizeStoredVideo(videoPath: string): Promise<RecordingS
     refreshNativeRecord(videoPath, await getFileSizeIfPresent(videoPath), errorText(error));
     throw error;
   }
+  // This take's samples, also when its "set-recording-state" false has not come yet.
+  snapshotCursorTelemetryForPersistence();
   setCurrentVideoPath(videoPath);
   setCurrentProjectPath(null);
+  try {
+    await persistPendingCursorTelemetry(videoPath);
+  } catch (error) {
+    console.warn("[mac-stop] Failed to persist cursor telemetry:", error);
+  }
   if (isAutoRecordingPath(videoPath)) {
     // The take is stored and current by now; an unreadable project must not
     // make it look failed to the page, nor every take after it.
