@@ -4,6 +4,7 @@ import type { Platform } from "../contract.js";
 import { app } from "./app.js";
 import { bridge } from "./bridge.js";
 import { capabilities } from "./capabilities.js";
+import { captureSources } from "./captureSources.js";
 import { dialogs } from "./dialogs.js";
 import { displays } from "./displays.js";
 import { identity } from "./identity.js";
@@ -12,6 +13,7 @@ import { privacy } from "./privacy.js";
 import { images } from "./images.js";
 import { session } from "./session.js";
 import { shell } from "./shell.js";
+import { system } from "./system.js";
 import { windows } from "./windows.js";
 
 export const platform: Platform = {
@@ -27,5 +29,7 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  captureSources,
+  system,
   capabilities,
 };

@@ -1,6 +1,7 @@
 import type { Capabilities, Platform } from "../contract.js";
 import { app, appControl } from "./app.js";
 import { bridge, bridgeControl } from "./bridge.js";
+import { captureSourceControl, captureSources } from "./captureSources.js";
 import { calls, callLog, clearCallLog, record } from "./callLog.js";
 import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
@@ -10,6 +11,7 @@ import { privacy, privacyControl } from "./privacy.js";
 import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
 import { shell, shellControl } from "./shell.js";
+import { system, systemControl } from "./system.js";
 import { windowControl, windows } from "./windows.js";
 
 const capabilities: Capabilities = {
@@ -18,6 +20,9 @@ const capabilities: Capabilities = {
   contentProtection: true,
   titleBarOverlay: true,
   perWindowWebSecurity: true,
+  shapedWindows: true,
+  gpuInfo: true,
+  powerSaveBlocker: true,
   notes: [],
 };
 
@@ -34,6 +39,8 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  captureSources,
+  system,
   capabilities,
 };
 
@@ -52,6 +59,8 @@ export const memory = {
   inputHook: inputHookControl,
   privacy: privacyControl,
   images: imageControl,
+  captureSources: captureSourceControl,
+  system: systemControl,
   makeDisplay,
   record,
   callLog,
