@@ -461,6 +461,10 @@ export interface InputHookService {
 export interface PrivacyService {
   // With prompt, the system asks the user to grant the permission when it is missing.
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  // The system's own status text ("granted", "denied", "not-determined", ...).
+  getMediaAccessStatus(mediaType: "screen" | "microphone"): string;
+  // Asks the user for access; settles with the answer once the user has given it.
+  askForMediaAccess(mediaType: "microphone"): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- image codec
