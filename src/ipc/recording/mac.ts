@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import type { Rect } from "../../platform/index.js";
 import { killChildProcess, waitForChildClose } from "../childProcess.js";
+import { persistPendingCursorTelemetry, snapshotCursorTelemetryForPersistence } from "../cursor/sideFile.js";
 import {
   lastNativeCaptureDiagnostics,
   nativeCaptureMicrophonePath,
@@ -86,8 +87,15 @@ export async function finalizeStoredVideo(videoPath: string): Promise<RecordingS
     refreshNativeRecord(videoPath, await getFileSizeIfPresent(videoPath), errorText(error));
     throw error;
   }
+  // This take's samples, also when its "set-recording-state" false has not come yet.
+  snapshotCursorTelemetryForPersistence();
   setCurrentVideoPath(videoPath);
   setCurrentProjectPath(null);
+  try {
+    await persistPendingCursorTelemetry(videoPath);
+  } catch (error) {
+    console.warn("[mac-stop] Failed to persist cursor telemetry:", error);
+  }
   if (isAutoRecordingPath(videoPath)) {
     // The take is stored and current by now; an unreadable project must not
     // make it look failed to the page, nor every take after it.

@@ -4,6 +4,7 @@ import type { Dirent } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import "./sources.js";
+import { showCursor } from "../../cursorHider.js";
 import { getHudCaptureExcludedProcessIds } from "../../hudCaptureProtection.js";
 import { bridge, captureSources, dialogs, identity, privacy, shell } from "../../platform/index.js";
 import { getHudOverlayCaptureProtectionEnabled } from "../../windows/hudCaptureProtectionSetting.js";
@@ -11,6 +12,24 @@ import { reassertHudOverlayCaptureProtection } from "../../windows/hudOverlayWin
 import { killChildProcess, spawnProgram, writeChildInput } from "../childProcess.js";
 import { ALLOW_OLVARET_WINDOW_CAPTURE } from "../constants.js";
 import { ensureNativeCaptureHelperBinary, getNativeCaptureHelperBinaryPath } from "../paths/binaries.js";
+import { startWindowBoundsCapture, stopWindowBoundsCapture } from "../cursor/bounds.js";
+import { startInteractionCapture, stopInteractionCapture } from "../cursor/interaction.js";
+import { startNativeCursorMonitor, stopNativeCursorMonitor } from "../cursor/nativeMonitor.js";
+import {
+  handleGetCursorTelemetry,
+  handleSetCursorTelemetry,
+  snapshotCursorTelemetryForPersistence,
+} from "../cursor/sideFile.js";
+import { handleGetSystemCursorAssets } from "../cursor/systemCursors.js";
+import {
+  clearActiveCursorSamples,
+  pauseCursorCaptureAtBoundary,
+  resetCursorCaptureClock,
+  resumeCursorCapture,
+  sampleCursorPoint,
+  startCursorSampling,
+  stopCursorCapture,
+} from "../cursor/telemetry.js";
 import { handleGetVideoAudioFallbackPaths } from "../recording/companionAudio.js";
 import { getFileSizeIfPresent, recordNativeCaptureDiagnostics, validateRecordedVideo } from "../recording/diagnostics.js";
 import { startFfmpegRecording, stopFfmpegRecording } from "../recording/ffmpeg.js";
@@ -31,6 +50,7 @@ import {
 } from "../recording/mac.js";
 import { storeMicrophoneSidecar } from "../recording/microphone.js";
 import { resolveRecordedVideoStoragePath } from "../recording/storagePath.js";
+import { emitRecordingStateChanged } from "../recording/events.js";
 import { isNativeWindowsCaptureAvailable } from "../recording/windows.js";
 import {
   lastNativeCaptureDiagnostics,
@@ -41,6 +61,11 @@ import {
   nativeCaptureSystemAudioPath,
   nativeCaptureTargetPath,
   nativeScreenRecordingActive,
+  selectedSource,
+  setCursorCaptureStartTimeMs,
+  setIsCursorCaptureActive,
+  setLastLeftClick,
+  setLinuxCursorScreenPoint,
   setNativeCaptureMicrophonePath,
   setNativeCaptureOutputBuffer,
   setNativeCapturePaused,
@@ -49,6 +74,7 @@ import {
   setNativeCaptureSystemAudioPath,
   setNativeCaptureTargetPath,
   setNativeScreenRecordingActive,
+  setPendingCursorSamples,
 } from "../state.js";
 import type { ChannelResult, WindowBounds } from "../types.js";
 import {
@@ -523,12 +549,59 @@ export async function getRecordedVideoPath(): Promise<ChannelResult> {
   }
 }
 
+// The hub the page drives a take through: cursor telemetry, the window-bounds
+// polling and the HUD's recording layout start and stop here.
+export function setRecordingState(recording: boolean, onRecordingStateChange?: RecordingStateChangeHandler): void {
+  if (recording) {
+    stopCursorCapture();
+    stopInteractionCapture();
+    startWindowBoundsCapture();
+    void startNativeCursorMonitor().catch(() => {});
+    setIsCursorCaptureActive(true);
+    clearActiveCursorSamples();
+    // Samples of an earlier take that no finalize has written yet are dropped.
+    setPendingCursorSamples([]);
+    setCursorCaptureStartTimeMs(identity.now());
+    resetCursorCaptureClock();
+    setLinuxCursorScreenPoint(null);
+    setLastLeftClick(null);
+    sampleCursorPoint();
+    startCursorSampling();
+    void startInteractionCapture().catch(() => {});
+  } else {
+    setIsCursorCaptureActive(false);
+    stopCursorCapture();
+    stopInteractionCapture();
+    stopWindowBoundsCapture();
+    stopNativeCursorMonitor();
+    showCursor();
+    setLinuxCursorScreenPoint(null);
+    resetCursorCaptureClock();
+    snapshotCursorTelemetryForPersistence();
+    clearActiveCursorSamples();
+  }
+  const sourceName = selectedSource ? selectedSource.name : "Screen";
+  emitRecordingStateChanged({ recording, sourceName });
+  try {
+    onRecordingStateChange?.(recording, sourceName);
+  } catch (error) {
+    // The HUD's layout failing must not leave the page without its reply.
+    console.error("[recording] The recording state listener failed:", error);
+  }
+}
+
+function requireRecordingState(value: unknown): boolean {
+  if (value !== true && value !== false) throw new Error("Recording state must be true or false");
+  return value;
+}
+
 export function registerRecordingHandlers(onRecordingStateChange?: RecordingStateChangeHandler): void {
   bridge.handle("start-native-screen-recording", (_sender, source, options) => startNativeScreenRecording(source, options));
   bridge.handle("stop-native-screen-recording", () => stopNativeScreenRecording());
   bridge.handle("recover-native-screen-recording", () => recoverNativeScreenRecording());
   bridge.handle("pause-native-screen-recording", () => pauseNativeScreenRecording());
   bridge.handle("resume-native-screen-recording", () => resumeNativeScreenRecording());
+  bridge.handle("get-system-cursor-assets", () => handleGetSystemCursorAssets());
   bridge.handle("is-native-windows-capture-available", async () => ({
     available: await isNativeWindowsCaptureAvailable(),
   }));
@@ -544,4 +617,19 @@ export function registerRecordingHandlers(onRecordingStateChange?: RecordingStat
   );
   bridge.handle("store-recorded-video", (_sender, videoData, fileName) => storeRecordedVideo(videoData, fileName));
   bridge.handle("get-recorded-video-path", () => getRecordedVideoPath());
+  bridge.handle("set-recording-state", (_sender, recording) => {
+    setRecordingState(requireRecordingState(recording), onRecordingStateChange);
+  });
+  bridge.handle("pause-cursor-capture", (_sender, pausedAtMs) => {
+    pauseCursorCaptureAtBoundary(normalizeRendererTimestampMs(pausedAtMs));
+    return { success: true };
+  });
+  bridge.handle("resume-cursor-capture", (_sender, resumedAtMs) => {
+    resumeCursorCapture(normalizeRendererTimestampMs(resumedAtMs));
+    // One sample at once, whatever the capture state.
+    sampleCursorPoint();
+    return { success: true };
+  });
+  bridge.handle("get-cursor-telemetry", (_sender, videoPath) => handleGetCursorTelemetry(videoPath));
+  bridge.handle("set-cursor-telemetry", (_sender, videoPath, samples) => handleSetCursorTelemetry(videoPath, samples));
 }

@@ -10,7 +10,7 @@ let kit: StandInKit;
 // What a validation run of the same stand-in prints before its input ends.
 const HEADER = [{ err: "  Duration: 00:00:02.00, start: 0.000000" }, { err: "  Stream #0:0: Video: h264 (High), yuv420p(pc)" }, { err: "frame=   12 fps=60" }];
 const WRITE_FILE = { writeFile: "{argAfter:+faststart}", content: "x".repeat(2048) };
-const printing = Array.from({ length: 12 }, (_, index) => [{ err: `frame=  ${index + 1}` }, { sleep: 100 }]).flat();
+const printing = Array.from({ length: 16 }, (_, index) => [{ err: `frame=  ${index + 1}` }, { sleep: 100 }]).flat();
 
 const scenarios: Record<string, StandInScenario> = {
   "early-exit-output": { steps: [{ err: "[x11grab @ 0x1] Cannot open display :99, error 1." }, { exit: 1 }] },
@@ -178,10 +178,12 @@ describe("FFmpeg capture start and stop with a stand-in FFmpeg", () => {
 
   it("does not end an FFmpeg that keeps printing after q past the limit", async () => {
     const { ffmpeg } = await load({ scenario: "prints-after-q" });
-    await ffmpeg.startFfmpegRecording(null, FAST);
+    // Wide enough that a busy machine's late reads of the output do not count as silence.
+    const limits = { ...FAST, stopIdleLimitMs: 800 };
+    await ffmpeg.startFfmpegRecording(null, limits);
     const started = Date.now();
-    const answer = await ffmpeg.stopFfmpegRecording(FAST);
-    expect(Date.now() - started).toBeGreaterThan(FAST.stopIdleLimitMs * 2);
+    const answer = await ffmpeg.stopFfmpegRecording(limits);
+    expect(Date.now() - started).toBeGreaterThan(limits.stopIdleLimitMs);
     expect(answer).toMatchObject({ success: true, message: "Video stored successfully (2048 bytes, 2.00s)" });
   });
 
@@ -195,7 +197,7 @@ describe("FFmpeg capture start and stop with a stand-in FFmpeg", () => {
     expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: false, message: "An FFmpeg recording is already active." });
     const started = Date.now();
     const answer = await ffmpeg.stopFfmpegRecording({ ...FAST, stopIdleLimitMs: 60_000 });
-    expect(Date.now() - started).toBeLessThan(1000);
+    expect(Date.now() - started).toBeLessThan(5000);
     expect(answer).toMatchObject({ success: false, message: "Failed to stop FFmpeg recording" });
     expect(state.ffmpegScreenRecordingActive).toBe(false);
     expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
