@@ -462,3 +462,39 @@ export function onChildOutputLines(
     pending = "";
   });
 }
+
+// Everything a long-lived helper printed on either stream since its spawn, in
+// arrival order, kept per child so a later helper's text never mixes in.
+const collectedOutput = new WeakMap<ChildProcess, string>();
+
+export function collectChildOutputText(child: ChildProcess, onText?: (text: string) => void): void {
+  collectedOutput.set(child, "");
+  for (const stream of [child.stdout, child.stderr]) {
+    const decoder = new StringDecoder("utf8");
+    stream?.on("data", (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      collectedOutput.set(child, (collectedOutput.get(child) ?? "") + text);
+      onText?.(text);
+    });
+  }
+}
+
+export function getCollectedChildOutputText(child: ChildProcess): string {
+  return collectedOutput.get(child) ?? "";
+}
+
+// Settles once the child's input has taken the write; fails when the child is
+// gone, its input is closed or the write itself fails.
+export function writeChildInputAcknowledged(child: ChildProcess, data: string | Buffer): Promise<void> {
+  const input = child.stdin;
+  if (!input || input.destroyed || input.writableEnded || hasChildExited(child)) {
+    return Promise.reject(new Error("The program's input is closed"));
+  }
+  return new Promise((resolve, reject) => {
+    try {
+      input.write(data, (error) => (error ? reject(error) : resolve()));
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}

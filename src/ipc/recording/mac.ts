@@ -4,7 +4,7 @@ import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import { StringDecoder } from "node:string_decoder";
 import type { Rect } from "../../platform/index.js";
-import { killChildProcess, waitForChildClose } from "../childProcess.js";
+import { collectChildOutputText, getCollectedChildOutputText, killChildProcess, waitForChildClose } from "../childProcess.js";
 import { persistPendingCursorTelemetry, snapshotCursorTelemetryForPersistence } from "../cursor/sideFile.js";
 import {
   lastNativeCaptureDiagnostics,
@@ -209,25 +209,16 @@ export function buildMacCaptureHelperConfig(input: MacCaptureConfigInput): MacCa
   return config;
 }
 
-// Everything each helper printed on either stream since its spawn. The shared
-// buffer mirrors it only while the helper is the recorded one, so a stale
-// helper's last words never land in a later take's buffer.
-const helperOutput = new WeakMap<ChildProcess, string>();
-
 export function getNativeCaptureHelperOutput(child: ChildProcess): string {
-  return helperOutput.get(child) ?? "";
+  return getCollectedChildOutputText(child);
 }
 
+// The shared buffer mirrors the helper's text only while it is the recorded
+// one, so a stale helper's last words never land in a later take's buffer.
 export function collectNativeCaptureOutput(child: ChildProcess): void {
-  helperOutput.set(child, "");
-  for (const stream of [child.stdout, child.stderr]) {
-    const decoder = new StringDecoder("utf8");
-    stream?.on("data", (chunk: Buffer) => {
-      const text = decoder.write(chunk);
-      helperOutput.set(child, getNativeCaptureHelperOutput(child) + text);
-      if (nativeCaptureProcess === child) setNativeCaptureOutputBuffer(nativeCaptureOutputBuffer + text);
-    });
-  }
+  collectChildOutputText(child, (text) => {
+    if (nativeCaptureProcess === child) setNativeCaptureOutputBuffer(nativeCaptureOutputBuffer + text);
+  });
 }
 
 function codeText(code: number | null): string {

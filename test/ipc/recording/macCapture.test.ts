@@ -397,7 +397,7 @@ describe("a take against the stand-in", () => {
     const config = configOf(run);
     const result = await api.stopNativeScreenRecording();
     expect(result).toMatchObject({ success: true, path: config.outputPath });
-    expect((result as { message: string }).message).toMatch(/^Video stored successfully \(\d+ bytes, 1\.\d\ds\)$/);
+    expect(result.message).toMatch(/^Video stored successfully \(\d+ bytes, 1\.\d\ds\)$/);
     expect(kit.invocations(helperPath()).find((entry) => entry.pid === run.pid)!.stdin).toEqual(["pause", "resume", "stop"]);
     for (const track of [config.systemAudioOutputPath, config.microphoneOutputPath] as string[]) expect(fs.statSync(track).size).toBeGreaterThan(0);
     expect(state.currentVideoPath).toBe(config.outputPath);
