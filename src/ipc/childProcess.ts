@@ -498,3 +498,47 @@ export function writeChildInputAcknowledged(child: ChildProcess, data: string | 
     }
   });
 }
+
+export interface OutputTextWait {
+  text: string;
+  timeoutMs: number;
+  onTimeout: () => Error;
+  // The child closed first (code null after a signal).
+  onClose: (code: number | null) => Error;
+  signal?: AbortSignal;
+}
+
+// Settles on the first of: the text in what standard output delivered since the
+// wait began (split chunks count), a process error, the child's close, the time
+// limit, an abort. It leaves no listener or timer behind either way.
+export function waitForChildStandardOutputText(child: ChildProcess, wait: OutputTextWait): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    let done = false;
+    const decoder = new StringDecoder("utf8");
+    const finish = (error?: Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      child.off("error", onError);
+      wait.signal?.removeEventListener("abort", onAbort);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += decoder.write(chunk);
+      if (seen.includes(wait.text)) finish();
+    };
+    const onError = (error: Error) => finish(error);
+    const onAbort = () => finish(wait.signal?.reason instanceof Error ? wait.signal.reason : new Error("Aborted"));
+    const timer = setTimeout(() => finish(wait.onTimeout()), wait.timeoutMs);
+    child.stdout?.on("data", onData);
+    child.on("error", onError);
+    wait.signal?.addEventListener("abort", onAbort, { once: true });
+    if (wait.signal?.aborted) onAbort();
+    void waitForChildClose(child).then((outcome) => {
+      finish(outcome.startError ?? wait.onClose(outcome.code));
+    });
+  });
+}

@@ -313,3 +313,11 @@ export function isProcessAlive(pid: number): boolean {
     return true;
   }
 }
+
+// Polls until the check holds, on real timers; fails after the limit.
+export async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > timeoutMs) throw new Error("Condition not met in time");
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
+  }
+}

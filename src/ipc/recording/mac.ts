@@ -2,9 +2,14 @@
 // macOS capture helper's side of a take.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
-import { StringDecoder } from "node:string_decoder";
 import type { Rect } from "../../platform/index.js";
-import { collectChildOutputText, getCollectedChildOutputText, killChildProcess, waitForChildClose } from "../childProcess.js";
+import {
+  collectChildOutputText,
+  getCollectedChildOutputText,
+  killChildProcess,
+  waitForChildClose,
+  waitForChildStandardOutputText,
+} from "../childProcess.js";
 import { persistPendingCursorTelemetry, snapshotCursorTelemetryForPersistence } from "../cursor/sideFile.js";
 import {
   lastNativeCaptureDiagnostics,
@@ -225,63 +230,19 @@ function codeText(code: number | null): string {
   return code === null ? "unknown" : String(code);
 }
 
-interface OutputWait {
-  child: ChildProcess;
-  token: string;
-  timeoutMs: number;
-  timeoutMessage: string;
-  exitMessage: (code: number | null) => string;
-  signal?: AbortSignal;
-}
-
-// Settles on the first of: the token in what standard output delivered since
-// the wait began (split chunks count), a process error, the helper's close,
-// the time limit, an abort. It leaves nothing behind either way.
-function waitForStandardOutputToken(wait: OutputWait): Promise<void> {
-  const { child } = wait;
-  return new Promise((resolve, reject) => {
-    let seen = "";
-    let done = false;
-    const decoder = new StringDecoder("utf8");
-    const finish = (error?: Error) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      child.stdout?.off("data", onData);
-      child.off("error", onError);
-      wait.signal?.removeEventListener("abort", onAbort);
-      if (error) reject(error);
-      else resolve();
-    };
-    const onData = (chunk: Buffer) => {
-      seen += decoder.write(chunk);
-      if (seen.includes(wait.token)) finish();
-    };
-    const onError = (error: Error) => finish(error);
-    const onAbort = () => finish(wait.signal?.reason instanceof Error ? wait.signal.reason : new Error("Aborted"));
-    const timer = setTimeout(() => finish(new Error(wait.timeoutMessage)), wait.timeoutMs);
-    child.stdout?.on("data", onData);
-    child.on("error", onError);
-    wait.signal?.addEventListener("abort", onAbort, { once: true });
-    if (wait.signal?.aborted) onAbort();
-    void waitForChildClose(child).then((outcome) => {
-      if (outcome.startError) finish(outcome.startError);
-      else finish(new Error(wait.exitMessage(outcome.code)));
-    });
-  });
-}
-
 export function waitForNativeCaptureStart(
   child: ChildProcess,
   timeoutMs: number = DEFAULT_MAC_CAPTURE_LIMITS.startTimeoutMs,
 ): Promise<void> {
-  return waitForStandardOutputToken({
-    child,
-    token: "Recording started",
+  return waitForChildStandardOutputText(child, {
+    text: "Recording started",
     timeoutMs,
-    timeoutMessage: "Timed out waiting for ScreenRezidedUva recorder to start",
-    exitMessage: (code) =>
-      getNativeCaptureHelperOutput(child).trim() || `Native capture helper exited before recording started (code ${codeText(code)})`,
+    onTimeout: () => new Error("Timed out waiting for ScreenRezidedUva recorder to start"),
+    onClose: (code) =>
+      new Error(
+        getNativeCaptureHelperOutput(child).trim() ||
+          `Native capture helper exited before recording started (code ${codeText(code)})`,
+      ),
   });
 }
 
@@ -291,12 +252,12 @@ export function waitForNativeCaptureCommand(
   timeoutMs: number = DEFAULT_MAC_CAPTURE_LIMITS.commandTimeoutMs,
   signal?: AbortSignal,
 ): Promise<void> {
-  return waitForStandardOutputToken({
-    child,
-    token: acknowledgement,
+  return waitForChildStandardOutputText(child, {
+    text: acknowledgement,
     timeoutMs,
-    timeoutMessage: `Timed out waiting for ScreenRezidedUva helper: ${acknowledgement}`,
-    exitMessage: (code) => `Native capture helper exited before ${acknowledgement.toLowerCase()} (code ${codeText(code)})`,
+    onTimeout: () => new Error(`Timed out waiting for ScreenRezidedUva helper: ${acknowledgement}`),
+    onClose: (code) =>
+      new Error(`Native capture helper exited before ${acknowledgement.toLowerCase()} (code ${codeText(code)})`),
     signal,
   });
 }

@@ -10,6 +10,7 @@ import {
   hasChildExited,
   killChildProcess,
   waitForChildClose,
+  waitForChildStandardOutputText,
 } from "../childProcess.js";
 import { getWindowsCaptureExePath } from "../paths/binaries.js";
 import {
@@ -127,41 +128,21 @@ export function waitForWindowsCaptureStart(
       new Error(helperText(child) || `Native Windows capture exited immediately before recording started (code ${exitCodeText(child)})`),
     );
   }
-  return new Promise((resolve, reject) => {
-    let seen = "";
-    let done = false;
-    const decoder = new StringDecoder("utf8");
-    const finish = (error?: Error) => {
-      if (done) return;
-      done = true;
-      clearTimeout(timer);
-      child.stdout?.off("data", onData);
-      child.off("error", onError);
-      if (error) reject(error);
-      else resolve();
-    };
-    const onData = (chunk: Buffer) => {
-      seen += decoder.write(chunk);
-      if (seen.includes("Recording started")) finish();
-    };
-    const onError = (error: Error) => finish(error);
-    const timer = setTimeout(() => {
+  return waitForChildStandardOutputText(child, {
+    text: "Recording started",
+    timeoutMs,
+    onTimeout: () => {
       if (isGone(child)) {
         console.warn("[Native Windows Capture] Process exited before 'Recording started'. Output:", helperText(child));
-        finish(new Error(helperText(child) || `Native Windows capture exited without starting (code ${exitCodeText(child)})`));
-        return;
+        return new Error(helperText(child) || `Native Windows capture exited without starting (code ${exitCodeText(child)})`);
       }
       console.warn(
         "[Native Windows Capture] Timed out waiting for 'Recording started'. Failing so it can fallback to browser capture.",
       );
-      finish(new Error("Timed out waiting for native Windows capture to start"));
-    }, timeoutMs);
-    child.stdout?.on("data", onData);
-    child.on("error", onError);
-    void waitForChildClose(child).then((outcome) => {
-      if (outcome.startError) finish(outcome.startError);
-      else finish(new Error(helperText(child) || `Native Windows capture exited before recording started (code ${exitCodeText(child, outcome.code)})`));
-    });
+      return new Error("Timed out waiting for native Windows capture to start");
+    },
+    onClose: (code) =>
+      new Error(helperText(child) || `Native Windows capture exited before recording started (code ${exitCodeText(child, code)})`),
   });
 }
 

@@ -5,7 +5,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import type { PlatformName } from "../../../src/platform/contract.js";
 import { freshBridgePlatform } from "../../helpers/bridgeWindows.js";
 import { makeAudio, makeVideo } from "../../helpers/recordingMedia.js";
-import { createStandInKit, isProcessAlive, type StandInScenario, type StandInKit, type StandInStep } from "../../helpers/standIns.js";
+import { createStandInKit, isProcessAlive, waitUntil, type StandInScenario, type StandInKit, type StandInStep } from "../../helpers/standIns.js";
 
 const HELPER = "olvaret-screenrezideduva-helper";
 let kit: StandInKit;
@@ -140,12 +140,6 @@ const configOf = (run = lastRun()) => JSON.parse(run.argv[0]) as Record<string, 
 const argsOf = (memory: Awaited<ReturnType<typeof load>>["memory"], call: string) =>
   memory.callLog().filter((entry) => entry.call === call).map((entry) => entry.args);
 
-async function eventually(check: () => boolean, timeoutMs = 3000): Promise<void> {
-  for (let waited = 0; !check(); waited += 20) {
-    if (waited > timeoutMs) throw new Error("condition not met in time");
-    await new Promise((resolve) => setTimeout(resolve, 20));
-  }
-}
 
 describe("the helper's configuration", () => {
   it.each<[string, Record<string, unknown>, unknown, { protection?: boolean; osascript?: string }, (dir: string, ms: string) => string]>([
@@ -252,7 +246,7 @@ describe("the start", () => {
     expect(state.nativeCaptureProcess).toBeNull();
     expect(state.nativeCaptureTargetPath).toBeNull();
     expect(state.lastNativeCaptureDiagnostics).toMatchObject({ phase: "start", error: "Timed out waiting for ScreenRezidedUva recorder to start", processOutput: "Recording started" });
-    await eventually(() => !isProcessAlive(lastRun().pid));
+    await waitUntil(() => !isProcessAlive(lastRun().pid));
   });
 
   it("answers the microphone fallback when the helper has no microphone", async () => {
@@ -359,7 +353,7 @@ describe("the start", () => {
     const { recording, state, setScenario } = await load({ scenario: "stderr-start" });
     const first = recording.startNativeScreenRecording(SCREEN, {}, { startTimeoutMs: 5000 });
     const firstRun = await kit.waitForInvocation(helperPath(), (run) => run.scenario === "stderr-start" && isProcessAlive(run.pid));
-    await eventually(() => state.nativeCaptureProcess !== null);
+    await waitUntil(() => state.nativeCaptureProcess !== null);
     setScenario("normal");
     const second = await recording.startNativeScreenRecording(SCREEN, {});
     expect(second).toEqual({ success: true, microphoneFallbackRequired: false });
@@ -423,7 +417,7 @@ describe("a take against the stand-in", () => {
     hidden.hide();
     expect((await api.startNativeScreenRecording(SCREEN, {})).success).toBe(true);
     const target = configOf().outputPath as string;
-    await eventually(() => memory.bridge.received(hidden.page).some((event) => event.channel === "recording-interrupted"));
+    await waitUntil(() => memory.bridge.received(hidden.page).some((event) => event.channel === "recording-interrupted"));
     for (const page of [window.page, hidden.page]) {
       const events = memory.bridge.received(page).filter((event) => event.channel.startsWith("recording-"));
       expect(events).toEqual([
@@ -441,7 +435,7 @@ describe("a take against the stand-in", () => {
     const { recording, state } = await load({ scenario: "ignores-stop" });
     await recording.startNativeScreenRecording(SCREEN, {});
     const run = lastRun();
-    await eventually(() => fs.existsSync(configOf(run).outputPath as string));
+    await waitUntil(() => fs.existsSync(configOf(run).outputPath as string));
     const result = await recording.stopNativeScreenRecording(FAST);
     expect(result).toMatchObject({ success: true, path: configOf(run).outputPath });
     expect(isProcessAlive(run.pid)).toBe(false);
@@ -514,7 +508,7 @@ describe("a take against the stand-in", () => {
     await recording.startNativeScreenRecording(SCREEN, {});
     const run = lastRun();
     await handlers.cleanupBeforeQuit();
-    await eventually(() => !isProcessAlive(run.pid));
+    await waitUntil(() => !isProcessAlive(run.pid));
     expect(argsOf(memory, "bridge.broadcast").filter(([channel]) => channel === "recording-interrupted")).toEqual([]);
   });
 });
