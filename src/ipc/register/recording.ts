@@ -525,6 +525,19 @@ async function stopMacNativeScreenRecording(limits: Partial<MacCaptureLimits>): 
   }
 }
 
+// A second stop while one waits for its helper shares that stop's answer
+// instead of writing "stop" again and finalizing the take twice.
+let nativeStopInFlight: Promise<ChannelResult> | null = null;
+
+function stopOnce(stop: () => Promise<ChannelResult>): Promise<ChannelResult> {
+  if (nativeStopInFlight) return nativeStopInFlight;
+  const running = stop().finally(() => {
+    nativeStopInFlight = null;
+  });
+  nativeStopInFlight = running;
+  return running;
+}
+
 export async function stopNativeScreenRecording(
   limits: Partial<MacCaptureLimits> = {},
   windowsLimits: Partial<WindowsCaptureLimits> = {},
@@ -533,11 +546,13 @@ export async function stopNativeScreenRecording(
   const startedAt = identity.monotonicMs();
   try {
     if (identity.platform === "win32") {
-      if (windowsNativeCaptureActive) return await stopWindowsNativeScreenRecording(windowsLimits);
+      if (nativeStopInFlight || windowsNativeCaptureActive) {
+        return await stopOnce(() => stopWindowsNativeScreenRecording(windowsLimits));
+      }
       return { success: false, message: NO_WINDOWS_RECORDING };
     }
     if (identity.platform !== "darwin") return { success: false, message: NATIVE_ONLY_ON_MAC };
-    return await stopMacNativeScreenRecording(limits);
+    return await stopOnce(() => stopMacNativeScreenRecording(limits));
   } finally {
     console.log(
       `[PERF:MAIN] Handler: stop-native-screen-recording: COMPLETED in ${Math.round(identity.monotonicMs() - startedAt)}ms`,

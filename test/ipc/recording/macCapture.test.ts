@@ -480,6 +480,16 @@ describe("a take against the stand-in", () => {
     expect(state.nativeScreenRecordingActive).toBe(false);
   });
 
+  it("gives a second stop the first one's answer", async () => {
+    const { api } = await load();
+    await api.startNativeScreenRecording(SCREEN, {});
+    const run = lastRun();
+    const [first, second] = await Promise.all([api.stopNativeScreenRecording(), api.stopNativeScreenRecording()]);
+    expect(second).toEqual(first);
+    expect(first).toMatchObject({ success: true, path: configOf(run).outputPath });
+    expect(kit.invocations(helperPath()).find((entry) => entry.pid === run.pid)!.stdin).toEqual(["stop"]);
+  });
+
   it("recovers the last good take again after its stop", async () => {
     const { api } = await load();
     await api.startNativeScreenRecording(SCREEN, {});
