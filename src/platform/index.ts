@@ -28,6 +28,19 @@ async function loadPlatform(name: string): Promise<Platform> {
 
 export const platformName = chosenPlatformName();
 export const platform: Platform = await loadPlatform(platformName);
-export const { identity, app, windows, bridge, displays, dialogs, shell, session, privacy, images, inputHook, capabilities } =
-  platform;
+export const {
+  identity,
+  app,
+  windows,
+  bridge,
+  displays,
+  dialogs,
+  shell,
+  session,
+  privacy,
+  images,
+  captureSources,
+  inputHook,
+  capabilities,
+} = platform;
 export type * from "./contract.js";

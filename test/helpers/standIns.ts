@@ -28,7 +28,9 @@ export type StandInStep =
   | { ignoreSignal: NodeJS.Signals } // logged, then ignored
   | { writeFile: string; content?: string; mode?: number }
   | { copyFile: string; to: string } // a file of the test's, byte for byte
-  | { killSelf: NodeJS.Signals };
+  | { killSelf: NodeJS.Signals }
+  // Plays `then` when some argument equals `ifArg`, else `else`.
+  | { ifArg: string; then: StandInStep[]; else?: StandInStep[] };
 
 export interface StandInScenario {
   steps: StandInStep[];
@@ -189,6 +191,7 @@ exports.run = async function run(configPath) {
         if (step.mode !== undefined) fs.chmodSync(target, step.mode);
       } else if ("copyFile" in step) fs.copyFileSync(fill(step.copyFile), fill(step.to));
       else if ("killSelf" in step) process.kill(pid, step.killSelf);
+      else if ("ifArg" in step) await play(argv.includes(step.ifArg) ? step.then : step.else || []);
     }
   }
 

@@ -7,6 +7,7 @@ export const capabilities: Capabilities = {
   contentProtection: false,
   titleBarOverlay: false,
   perWindowWebSecurity: false,
+  shapedWindows: true,
   notes: [
     "Windows are opaque: X11 without a compositor shows no per-pixel transparency.",
     "Click-through with pointer forwarding is not available; a click-through request does nothing.",

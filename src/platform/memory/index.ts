@@ -1,6 +1,7 @@
 import type { Capabilities, Platform } from "../contract.js";
 import { app, appControl } from "./app.js";
 import { bridge, bridgeControl } from "./bridge.js";
+import { captureSourceControl, captureSources } from "./captureSources.js";
 import { calls, callLog, clearCallLog, record } from "./callLog.js";
 import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
@@ -18,6 +19,7 @@ const capabilities: Capabilities = {
   contentProtection: true,
   titleBarOverlay: true,
   perWindowWebSecurity: true,
+  shapedWindows: true,
   notes: [],
 };
 
@@ -34,6 +36,7 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  captureSources,
   capabilities,
 };
 
@@ -52,6 +55,7 @@ export const memory = {
   inputHook: inputHookControl,
   privacy: privacyControl,
   images: imageControl,
+  captureSources: captureSourceControl,
   makeDisplay,
   record,
   callLog,
