@@ -523,6 +523,34 @@ export interface ImageCodec {
   readImage(input: ImageInput): Promise<DecodedImage | "empty">;
 }
 
+// ---------------------------------------------------------------- GPU, power, priority
+
+// One adapter as the basic adapter query gives it; only these fields are read.
+export interface GpuDeviceInfo {
+  vendorId?: unknown;
+  vendorString?: unknown;
+  deviceString?: unknown;
+}
+
+export interface GpuInfo {
+  gpuDevice?: GpuDeviceInfo[];
+}
+
+export interface PowerSaveBlocker {
+  // Keeps the system from suspending while the display may still sleep; may throw.
+  start(kind: "prevent-app-suspension"): number;
+  isStarted(id: number): boolean;
+  stop(id: number): void;
+}
+
+export interface SystemService {
+  // The adapter list, or null where the platform has none; may reject.
+  getGpuInfo(kind: "basic"): Promise<GpuInfo | null>;
+  powerSaveBlocker: PowerSaveBlocker;
+  // False when the system refuses.
+  setProcessPriority(pid: number, priority: "high"): boolean;
+}
+
 // ---------------------------------------------------------------- capabilities
 
 // What this platform can actually do; the host's own logic branches on the platform name.
@@ -533,6 +561,8 @@ export interface Capabilities {
   titleBarOverlay: boolean;
   perWindowWebSecurity: boolean;
   shapedWindows: boolean;
+  gpuInfo: boolean;
+  powerSaveBlocker: boolean;
   notes: string[];
 }
 
@@ -552,5 +582,6 @@ export interface Platform {
   privacy: PrivacyService;
   images: ImageCodec;
   captureSources: CaptureSourceService;
+  system: SystemService;
   capabilities: Capabilities;
 }

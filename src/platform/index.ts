@@ -41,6 +41,7 @@ export const {
   images,
   captureSources,
   inputHook,
+  system,
   capabilities,
 } = platform;
 export type * from "./contract.js";

@@ -29,6 +29,8 @@ export type StandInStep =
   | { writeFile: string; content?: string; mode?: number }
   | { copyFile: string; to: string } // a file of the test's, byte for byte
   | { killSelf: NodeJS.Signals }
+  // Runs a program with filled-in arguments, its standard error passed through, and waits for it.
+  | { run: string[] }
   // Plays `then` when some argument equals `ifArg`, else `else`.
   | { ifArg: string; then: StandInStep[]; else?: StandInStep[] };
 
@@ -191,6 +193,15 @@ exports.run = async function run(configPath) {
         if (step.mode !== undefined) fs.chmodSync(target, step.mode);
       } else if ("copyFile" in step) fs.copyFileSync(fill(step.copyFile), fill(step.to));
       else if ("killSelf" in step) process.kill(pid, step.killSelf);
+      else if ("run" in step) {
+        const [program, ...args] = step.run.map(fill);
+        const code = await new Promise((resolve) => {
+          const helper = spawn(program, args, { stdio: ["ignore", "ignore", "inherit"] });
+          helper.on("error", () => resolve(-1));
+          helper.on("exit", (exitCode) => resolve(exitCode));
+        });
+        log({ event: "run", program, code });
+      }
       else if ("ifArg" in step) await play(argv.includes(step.ifArg) ? step.then : step.else || []);
     }
   }
