@@ -35,8 +35,7 @@ describe.skipIf(!run)("window geometry on X", () => {
   let bounds: typeof import("../../../src/ipc/cursor/bounds.js");
   let sources: typeof import("../../../src/ipc/register/sources.js");
   let state: typeof import("../../../src/ipc/state.js");
-
-  // New windows take the focus, so the display is held: keys another file types must not land here.
+  // Every test opens windows, which take the focus: other files' windows must not lose it meanwhile.
   let release: () => void = () => {};
 
   beforeAll(async () => {
@@ -44,8 +43,7 @@ describe.skipIf(!run)("window geometry on X", () => {
     bounds = await import("../../../src/ipc/cursor/bounds.js");
     sources = await import("../../../src/ipc/register/sources.js");
     state = await import("../../../src/ipc/state.js");
-    // Other files hold the display for as long as their browser runs.
-  }, 120_000);
+  });
   afterEach(() => {
     bounds.stopWindowBoundsCapture();
     for (const fixture of fixtures.splice(0)) closeFixture(fixture);
