@@ -275,8 +275,28 @@ export async function describeAudioFile(filePath: string | null | undefined): Pr
   return { ...description, startDelayMs: await getCompanionAudioStartDelayMs(description.path) };
 }
 
+const NATIVE_CAPTURE_DIAGNOSTICS_KEYS = [
+  "backend",
+  "phase",
+  "sourceId",
+  "sourceType",
+  "displayId",
+  "displayBounds",
+  "windowHandle",
+  "helperPath",
+  "outputPath",
+  "systemAudioPath",
+  "microphonePath",
+  "processOutput",
+  "fileSizeBytes",
+  "error",
+] as const satisfies ReadonlyArray<keyof NativeCaptureDiagnosticsFields>;
+
+// The record's keys keep one order whatever order a writer gives them in.
 export function recordNativeCaptureDiagnostics(fields: NativeCaptureDiagnosticsFields): NativeCaptureDiagnosticsRecord {
-  const record = withoutUndefined({ timestamp: nowIso(), ...fields });
+  const ordered: Record<string, unknown> = { timestamp: nowIso() };
+  for (const key of NATIVE_CAPTURE_DIAGNOSTICS_KEYS) ordered[key] = fields[key];
+  const record = withoutUndefined(ordered) as NativeCaptureDiagnosticsRecord;
   setLastNativeCaptureDiagnostics(record);
   return record;
 }

@@ -6,7 +6,7 @@ import { runProgram } from "../childProcess.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
 import { isAllowedLocalReadPath } from "../project/localReadPolicy.js";
 import type { ChannelResult } from "../types.js";
-import { hiddenSiblingPath, isJsonObject, normalizePath } from "../utils.js";
+import { hiddenSiblingPath, isJsonObject, normalizePath, writeFileAtomic } from "../utils.js";
 import { getRecordingBasePath } from "./companionAudio.js";
 import { writeRecordingDiagnosticsSnapshot } from "./diagnostics.js";
 
@@ -277,12 +277,12 @@ async function storeMicrophoneSidecarNow(audioData: unknown, videoPath: string, 
     return { success: false, error: errorText(error) };
   }
   const metadata = buildMicrophoneTimingMetadata(options);
-  if (Object.keys(metadata).length > 0) {
-    try {
-      await fs.writeFile(`${sidecarPath}.json`, JSON.stringify(metadata), "utf8");
-    } catch (error) {
-      console.warn("Failed to store microphone sidecar timing metadata:", error);
-    }
+  try {
+    // An earlier request's timing file would give the new side file its start delay.
+    if (Object.keys(metadata).length > 0) await writeFileAtomic(`${sidecarPath}.json`, JSON.stringify(metadata));
+    else await fs.rm(`${sidecarPath}.json`, { force: true });
+  } catch (error) {
+    console.warn("Failed to store microphone sidecar timing metadata:", error);
   }
   try {
     await writeRecordingDiagnosticsSnapshot(videoPath, {

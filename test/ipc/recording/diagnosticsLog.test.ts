@@ -66,6 +66,21 @@ describe("the last native capture record", () => {
     expect(await api.getLastNativeCaptureDiagnostics()).toEqual({ success: true, diagnostics: record });
   });
 
+  it("keeps the record's order whatever order a writer gives its keys in", async () => {
+    const { diagnostics } = await load();
+    const record = diagnostics.recordNativeCaptureDiagnostics({
+      error: "helper exited",
+      fileSizeBytes: 0,
+      processOutput: "WINDOW_UNAVAILABLE",
+      outputPath: "/rec/recording-2.mov",
+      sourceType: "window",
+      sourceId: "window:7:0",
+      phase: "stop",
+      backend: "mac-screenrezideduva",
+    });
+    expect(Object.keys(record)).toEqual(["timestamp", "backend", "phase", "sourceId", "sourceType", "outputPath", "processOutput", "fileSizeBytes", "error"]);
+  });
+
   it("reads file sizes without failing", async () => {
     const { diagnostics, video } = await load();
     expect(await diagnostics.getFileSizeIfPresent(video)).toBe(fs.statSync(video).size);

@@ -84,6 +84,16 @@ describe("store-microphone-sidecar with real audio", () => {
     expect(errors.mock.calls[0][0]).toBe("Failed to store microphone sidecar:");
   });
 
+  it("leaves no earlier timing file beside a side file stored again without timing", async () => {
+    const { api, video, base, recordings } = await load();
+    await api.storeMicrophoneSidecar(new Uint8Array(tone), video, { startDelayMs: 300 });
+    expect(readJson(`${base}.mic.wav.json`)).toEqual({ startDelayMs: 300 });
+    expect(await api.storeMicrophoneSidecar(new Uint8Array(tone), video)).toMatchObject({ success: true });
+    expect(fs.existsSync(`${base}.mic.wav.json`)).toBe(false);
+    expect(readJson(`${base}.recording-diagnostics.json`).latest.media.microphone).toMatchObject({ exists: true, startDelayMs: null });
+    expect(fs.readdirSync(recordings).sort()).toEqual(["recording-42.mic.wav", "recording-42.recording-diagnostics.json"]);
+  });
+
   it("refuses a video path outside the allowed places and writes nothing there", async () => {
     const { api } = await load();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-mic-outside-"));

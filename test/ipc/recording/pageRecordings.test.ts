@@ -181,6 +181,26 @@ describe("store-recorded-video", () => {
   });
 });
 
+describe("finalizing a file of another name", () => {
+  it("runs no retention for a name not beginning 'recording-'", async () => {
+    const { folder } = await load();
+    const { finalizeStoredVideo } = await import("../../../src/ipc/recording/mac.js");
+    const old = path.join(folder, "recording-1.mp4");
+    fs.writeFileSync(old, "old");
+    const when = new Date(Date.now() - 60 * 24 * 60 * 60 * 1000);
+    fs.utimesSync(old, when, when);
+    const interview = path.join(folder, "interview.webm");
+    fs.writeFileSync(interview, webm);
+    expect(await finalizeStoredVideo(interview)).toMatchObject({ success: true, path: interview });
+    expect(fs.existsSync(old)).toBe(true);
+    // The same old file goes once an automatic recording is finalized.
+    const take = path.join(folder, "recording-2.webm");
+    fs.writeFileSync(take, webm);
+    await finalizeStoredVideo(take);
+    expect(fs.existsSync(old)).toBe(false);
+  });
+});
+
 describe("get-recorded-video-path", () => {
   function place(folder: string, name: string, ageMs: number, source?: string) {
     const target = path.join(folder, name);
