@@ -460,6 +460,19 @@ describe("windows closing and activation", () => {
     expect(memory.app.quitCount).toBe(quits);
   });
 
+  it("closing the editor, the one window left, brings the main window back on home instead of quitting", async () => {
+    const { memory, mainWindow, mainWindowModule } = await bootReady((m) => m.setPlatformName("linux"));
+    const { windows } = await import("../src/platform/index.js");
+    const editor = windows.create({ width: 800, height: 600, page: { bridge: true, isolated: true, hostAccess: false } });
+    await Promise.resolve();
+    mainWindow.close();
+    editor.close();
+    expect(memory.app.quitCount).toBe(0);
+    const back = mainWindowModule.getMainWindow();
+    expect(back).not.toBeNull();
+    expect(back?.page.getURL()).toContain("/desktop/home");
+  });
+
   it("activation with no window re-opens the login window, and does nothing while a hidden window exists", async () => {
     const { memory, mainWindow, mainWindowModule } = await bootReady((m) => m.setPlatformName("darwin"));
     mainWindow.close();

@@ -396,8 +396,6 @@ describe("last-window rule", () => {
     for (const state of others) await openWindow(state);
     const closing = (await openWindow());
     closing.close();
-    // The rule runs once the closing window's own close handlers have run.
-    await Promise.resolve();
     const after = main.getMainWindow() as MemoryWindow | null;
     if (outcome === "created on home") {
       expect(after).not.toBeNull();

@@ -93,7 +93,6 @@ describe("the toast and the HUD", () => {
     const toast = win.showUpdateToastWindow();
     expect(hud.state.visible).toBe(false);
     toast.close();
-    await Promise.resolve();
     expect(hud.state.visible).toBe(true);
     expect(mainWindow.state.visible).toBe(false);
     expect(main.getMainWindow()).toBe(mainWindow);
