@@ -491,6 +491,34 @@ export interface ImageCodec {
   readImage(input: ImageInput): Promise<DecodedImage | "empty">;
 }
 
+// ---------------------------------------------------------------- GPU, power, priority
+
+// One adapter as the basic adapter query gives it; only these fields are read.
+export interface GpuDeviceInfo {
+  vendorId?: unknown;
+  vendorString?: unknown;
+  deviceString?: unknown;
+}
+
+export interface GpuInfo {
+  gpuDevice?: GpuDeviceInfo[];
+}
+
+export interface PowerSaveBlocker {
+  // Keeps the system from suspending while the display may still sleep; may throw.
+  start(kind: "prevent-app-suspension"): number;
+  isStarted(id: number): boolean;
+  stop(id: number): void;
+}
+
+export interface SystemService {
+  // The adapter list, or null where the platform has none; may reject.
+  getGpuInfo(kind: "basic"): Promise<GpuInfo | null>;
+  powerSaveBlocker: PowerSaveBlocker;
+  // False when the system refuses.
+  setProcessPriority(pid: number, priority: "high"): boolean;
+}
+
 // ---------------------------------------------------------------- capabilities
 
 // What this platform can actually do; the host's own logic branches on the platform name.
@@ -500,6 +528,8 @@ export interface Capabilities {
   contentProtection: boolean;
   titleBarOverlay: boolean;
   perWindowWebSecurity: boolean;
+  gpuInfo: boolean;
+  powerSaveBlocker: boolean;
   notes: string[];
 }
 
@@ -518,5 +548,6 @@ export interface Platform {
   inputHook: InputHookService;
   privacy: PrivacyService;
   images: ImageCodec;
+  system: SystemService;
   capabilities: Capabilities;
 }

@@ -10,6 +10,7 @@ import { privacy, privacyControl } from "./privacy.js";
 import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
 import { shell, shellControl } from "./shell.js";
+import { system, systemControl } from "./system.js";
 import { windowControl, windows } from "./windows.js";
 
 const capabilities: Capabilities = {
@@ -18,6 +19,8 @@ const capabilities: Capabilities = {
   contentProtection: true,
   titleBarOverlay: true,
   perWindowWebSecurity: true,
+  gpuInfo: true,
+  powerSaveBlocker: true,
   notes: [],
 };
 
@@ -34,6 +37,7 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  system,
   capabilities,
 };
 
@@ -52,6 +56,7 @@ export const memory = {
   inputHook: inputHookControl,
   privacy: privacyControl,
   images: imageControl,
+  system: systemControl,
   makeDisplay,
   record,
   callLog,
