@@ -110,9 +110,12 @@ export async function deleteRecordingFile(filePath: unknown): Promise<ChannelRes
     if (!isPathInsideDirectory(target, recordingsDir) || !isAutoRecordingPath(target)) {
       return { success: false, error: DELETE_REFUSAL };
     }
+    // Resolved before the file goes: afterwards a linked form can no longer be matched to the target.
+    const currentVideo = currentVideoPath;
+    const currentIsTarget = currentVideo !== null && (await comparableForm(currentVideo)) === target;
     await fs.unlink(target);
     await fs.rm(getTelemetryPathForVideo(target), { force: true }).catch(() => {});
-    if (currentVideoPath !== null && (await comparableForm(currentVideoPath)) === target) {
+    if (currentIsTarget && currentVideoPath === currentVideo) {
       setCurrentVideoPath(null);
       setCurrentRecordingSession(null);
     }

@@ -220,6 +220,22 @@ describe("delete-recording-file", () => {
     makeFolder(path.join(RECORDINGS_DIR, "recording-folder"));
     expect(await invoke("delete-recording-file", path.join(RECORDINGS_DIR, "recording-folder"))).toMatchObject({ success: false });
   });
+
+  it("clears the current take deleted through a recordings folder reached by a link", async () => {
+    const real = makeFolder(path.join(folder, "real-videos"));
+    const linked = makeLink(path.join(makeOutsideFolder(), "videos-link"), real);
+    state.setCustomRecordingsDir(linked);
+    state.setRecordingsDirLoaded(true);
+    try {
+      const file = writeFile(path.join(linked, "recording-6.mp4"));
+      await invoke("set-current-video-path", file);
+      expect(await invoke("delete-recording-file", file)).toEqual({ success: true });
+      expect(fs.existsSync(path.join(real, "recording-6.mp4"))).toBe(false);
+      expect([state.currentVideoPath, state.currentRecordingSession]).toEqual([null, null]);
+    } finally {
+      state.setCustomRecordingsDir(null);
+    }
+  });
 });
 
 describe("get-local-media-url", () => {
