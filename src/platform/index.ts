@@ -28,6 +28,20 @@ async function loadPlatform(name: string): Promise<Platform> {
 
 export const platformName = chosenPlatformName();
 export const platform: Platform = await loadPlatform(platformName);
-export const { identity, app, windows, bridge, displays, dialogs, shell, session, privacy, images, inputHook, system, capabilities } =
-  platform;
+export const {
+  identity,
+  app,
+  windows,
+  bridge,
+  displays,
+  dialogs,
+  shell,
+  session,
+  privacy,
+  images,
+  captureSources,
+  inputHook,
+  system,
+  capabilities,
+} = platform;
 export type * from "./contract.js";

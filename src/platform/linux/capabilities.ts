@@ -7,6 +7,7 @@ export const capabilities: Capabilities = {
   contentProtection: false,
   titleBarOverlay: false,
   perWindowWebSecurity: false,
+  shapedWindows: true,
   gpuInfo: false,
   powerSaveBlocker: false,
   notes: [

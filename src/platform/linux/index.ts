@@ -4,6 +4,7 @@ import type { Platform } from "../contract.js";
 import { app } from "./app.js";
 import { bridge } from "./bridge.js";
 import { capabilities } from "./capabilities.js";
+import { captureSources } from "./captureSources.js";
 import { dialogs } from "./dialogs.js";
 import { displays } from "./displays.js";
 import { identity } from "./identity.js";
@@ -28,6 +29,7 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  captureSources,
   system,
   capabilities,
 };

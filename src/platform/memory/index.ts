@@ -1,6 +1,7 @@
 import type { Capabilities, Platform } from "../contract.js";
 import { app, appControl } from "./app.js";
 import { bridge, bridgeControl } from "./bridge.js";
+import { captureSourceControl, captureSources } from "./captureSources.js";
 import { calls, callLog, clearCallLog, record } from "./callLog.js";
 import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
@@ -19,6 +20,7 @@ const capabilities: Capabilities = {
   contentProtection: true,
   titleBarOverlay: true,
   perWindowWebSecurity: true,
+  shapedWindows: true,
   gpuInfo: true,
   powerSaveBlocker: true,
   notes: [],
@@ -37,6 +39,7 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  captureSources,
   system,
   capabilities,
 };
@@ -56,6 +59,7 @@ export const memory = {
   inputHook: inputHookControl,
   privacy: privacyControl,
   images: imageControl,
+  captureSources: captureSourceControl,
   system: systemControl,
   makeDisplay,
   record,
