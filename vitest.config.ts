@@ -6,7 +6,7 @@ const FIXED_PORT_TESTS = ["test/rendererServer.test.ts", "test/main.test.ts"];
 // Tests that drive windows, focus, the pointer or keys on the shared test display also run
 // one file at a time: waiting in turn for the display inside a test timed out under load,
 // and the waiting files held workers the other files needed.
-const DISPLAY_TESTS = [
+export const DISPLAY_TESTS = [
   "test/ipc/cursor/boundsLinux.test.ts",
   "test/ipc/cursor/linuxHook.test.ts",
   "test/ipc/register/sourceHighlightLinux.test.ts",

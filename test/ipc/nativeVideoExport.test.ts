@@ -278,7 +278,8 @@ describe("back-pressure and broken encoders", () => {
     await new Promise((resolve) => session.ffmpegProcess.once("close", resolve));
     const results: Array<{ success: boolean; error?: string }> = [];
     for (let index = 0; index < 3; index += 1) results.push((await api.nativeVideoExportWriteFrame(sessionId, frame(index))) as { success: boolean });
-    expect(results.at(-1)).toMatchObject({ success: false, error: expect.stringMatching(/EPIPE/) });
+    // A write meets the broken pipe, unless the stream already saw its end and closed first.
+    expect(results.at(-1)).toMatchObject({ success: false, error: expect.stringMatching(/EPIPE|^Native video export encoder is not accepting frames$/) });
     const finished = await invoke("native-video-export-finish", sessionId);
     expect(finished.success).toBe(false);
     expect(String(finished.error)).toMatch(/^Error: /);

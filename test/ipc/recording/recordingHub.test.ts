@@ -270,6 +270,8 @@ describe("late starts", () => {
     const before = monitorRuns().length;
     await api.setRecordingState(true);
     await api.setRecordingState(newerStart);
+    // The newer monitor may take a while to start under load; a late one of the first start then has time to show.
+    if (newerStart) await kit.waitForInvocation("cursor-monitor", () => monitorRuns().length > before, 15_000);
     await sleep(900);
     const running = monitorRuns().slice(before).filter((run) => isProcessAlive(run.pid));
     expect(running).toHaveLength(newerStart ? 1 : 0);

@@ -116,21 +116,27 @@ describe.skipIf(!run)("zenity dialogs driven by xdotool", () => {
   afterAll(() => release());
 
   it("answers the path typed into the file dialog", async () => {
-    const folder = tempFolder("olvaret-dialog-");
-    const target = path.join(folder, "chosen clip.mp4");
-    fs.writeFileSync(target, "x");
-    const title = `olvaret-open-${process.pid}`;
-    let settled = false;
-    const answer = dialogs.showOpenDialog(null, { title, properties: ["openFile"] }).finally(() => (settled = true));
-    const window = await zenityWindow(title);
-    keys(window, "ctrl+l");
-    await new Promise((resolve) => setTimeout(resolve, 400));
-    execFileSync("xdotool", ["type", "--delay", "40", target]);
-    await new Promise((resolve) => setTimeout(resolve, 500));
-    await pressReturnUntilClosed(window, () => settled);
-    // A dialog still open fails here, not at the test's timeout.
-    expect(settled, "the dialog to close").toBe(true);
-    await expect(answer).resolves.toEqual({ canceled: false, filePaths: [target] });
+    // Not below /tmp: the dialog completes a typed path by listing each folder on the way,
+    // and /tmp of a busy machine holds a great many entries.
+    const folder = fs.mkdtempSync(path.join("/var/tmp", "olvaret-dialog-"));
+    try {
+      const target = path.join(folder, "chosen clip.mp4");
+      fs.writeFileSync(target, "x");
+      const title = `olvaret-open-${process.pid}`;
+      let settled = false;
+      const answer = dialogs.showOpenDialog(null, { title, properties: ["openFile"] }).finally(() => (settled = true));
+      const window = await zenityWindow(title);
+      keys(window, "ctrl+l");
+      await new Promise((resolve) => setTimeout(resolve, 400));
+      execFileSync("xdotool", ["type", "--delay", "40", target]);
+      await new Promise((resolve) => setTimeout(resolve, 500));
+      await pressReturnUntilClosed(window, () => settled);
+      // A dialog still open fails here, not at the test's timeout.
+      expect(settled, "the dialog to close").toBe(true);
+      await expect(answer).resolves.toEqual({ canceled: false, filePaths: [target] });
+    } finally {
+      fs.rmSync(folder, { recursive: true, force: true });
+    }
   }, 60_000);
 
   it("answers cancelled when the dialog is closed with Escape", async () => {
