@@ -7,6 +7,7 @@ export const capabilities: Capabilities = {
   contentProtection: false,
   titleBarOverlay: false,
   perWindowWebSecurity: false,
+  automaticUpdates: false,
   notes: [
     "Windows are opaque: X11 without a compositor shows no per-pixel transparency.",
     "Click-through with pointer forwarding is not available; a click-through request does nothing.",
@@ -16,5 +17,6 @@ export const capabilities: Capabilities = {
     "Developer tools open with Chromium's own F12, not from the host.",
     "The macOS privacy services (accessibility trust, media access) do not exist here; nothing off macOS asks for them.",
     "The window icon is Chromium's: the browser sets its own on every window and rewrites one set from outside.",
+    "Updates are downloaded and installed only when asked: automatic download and installation at quit are not offered.",
   ],
 };

@@ -10,6 +10,7 @@ import { privacy, privacyControl } from "./privacy.js";
 import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
 import { shell, shellControl } from "./shell.js";
+import { updateControl, updates } from "./updates.js";
 import { windowControl, windows } from "./windows.js";
 
 const capabilities: Capabilities = {
@@ -18,6 +19,7 @@ const capabilities: Capabilities = {
   contentProtection: true,
   titleBarOverlay: true,
   perWindowWebSecurity: true,
+  automaticUpdates: true,
   notes: [],
 };
 
@@ -34,6 +36,7 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  updates,
   capabilities,
 };
 
@@ -52,6 +55,7 @@ export const memory = {
   inputHook: inputHookControl,
   privacy: privacyControl,
   images: imageControl,
+  updates: updateControl,
   makeDisplay,
   record,
   callLog,
