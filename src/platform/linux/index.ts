@@ -12,6 +12,7 @@ import { privacy } from "./privacy.js";
 import { images } from "./images.js";
 import { session } from "./session.js";
 import { shell } from "./shell.js";
+import { updates } from "./updates.js";
 import { windows } from "./windows.js";
 
 export const platform: Platform = {
@@ -27,5 +28,6 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  updates,
   capabilities,
 };

@@ -57,6 +57,8 @@ export const updateControl = {
 
 function emit<K extends keyof UpdateComponentEvents>(event: K, ...args: Parameters<UpdateComponentEvents[K]>): void {
   record("updates.emit", event, ...args);
+  // An "error" nobody listens to would throw out of the emitter.
+  if (event === "error" && events.listenerCount("error") === 0) return;
   events.emit(event, ...args);
 }
 

@@ -1,21 +1,12 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { freshMemory } from "../../helpers/memory.js";
+import { recordUpdateEvents } from "../../helpers/updateEvents.js";
 
 async function load() {
   vi.resetModules();
   const memory = await freshMemory();
   const { updates } = await import("../../../src/platform/index.js");
-  const seen: Array<[string, unknown]> = [];
-  for (const event of [
-    "checking-for-update",
-    "update-available",
-    "update-not-available",
-    "download-progress",
-    "error",
-    "update-downloaded",
-  ] as const) {
-    updates.on(event, ((value: unknown) => seen.push([event, value])) as never);
-  }
+  const seen = recordUpdateEvents(updates);
   return { memory, updates, seen };
 }
 
