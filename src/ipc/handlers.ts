@@ -1,6 +1,9 @@
 // Binds every operation group to the bridge, once, in a fixed order.
 import type { PlatformWindow } from "../platform/index.js";
 import { killChildProcess } from "./childProcess.js";
+import { cleanupAllExportStreams } from "./export/exportStreams.js";
+import { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
+import { killFfmpegCaptureProcess } from "./recording/ffmpeg.js";
 import { registerAnnouncementHandlers } from "./register/announcements.js";
 import { registerAssetHandlers } from "./register/assets.js";
 import { registerCaptionHandlers } from "./register/captions.js";
@@ -24,6 +27,9 @@ import {
   setWindowsSystemAudioPath,
   windowsCaptureProcess,
 } from "./state.js";
+
+export { cleanupAllExportStreams } from "./export/exportStreams.js";
+export { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
 
 let registered = false;
 
@@ -71,7 +77,10 @@ export function killWindowsCaptureProcess(): void {
   setWindowsCapturePaused(false);
 }
 
-// Ends the Windows capture helper when the host quits, so it does not record on without it.
+// Ends the Windows capture helper, a running FFmpeg grab and the exports that
+// still render when the host quits, so none of them runs on without it.
 export async function cleanupBeforeQuit(): Promise<void> {
   killWindowsCaptureProcess();
+  cleanupNativeVideoExportSessions();
+  await Promise.all([killFfmpegCaptureProcess(), cleanupAllExportStreams()]);
 }

@@ -26,7 +26,9 @@ export type StandInStep =
   | { waitForInputEnd: true }
   | { ignoreSignal: NodeJS.Signals } // logged, then ignored
   | { writeFile: string; content?: string; mode?: number }
-  | { killSelf: NodeJS.Signals };
+  | { killSelf: NodeJS.Signals }
+  // Plays `then` when some argument equals `ifArg`, else `else`.
+  | { ifArg: string; then: StandInStep[]; else?: StandInStep[] };
 
 export interface StandInScenario {
   steps: StandInStep[];
@@ -178,6 +180,7 @@ exports.run = async function run(configPath) {
         fs.writeFileSync(target, fill(step.content ?? ""));
         if (step.mode !== undefined) fs.chmodSync(target, step.mode);
       } else if ("killSelf" in step) process.kill(pid, step.killSelf);
+      else if ("ifArg" in step) await play(argv.includes(step.ifArg) ? step.then : step.else || []);
     }
   }
 

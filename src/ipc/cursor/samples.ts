@@ -1,6 +1,37 @@
-// The ring of a take's live samples. Until it is full the ring is a plain list
-// from index 0; once full, each new sample overwrites the oldest in place.
-import type { CursorSampleRing, CursorTelemetrySample } from "../types.js";
+// The words a sample may carry, and the ring of a take's live samples. Until
+// it is full the ring is a plain list from index 0; once full, each new sample
+// overwrites the oldest in place.
+import type { CursorInteractionType, CursorSampleRing, CursorTelemetrySample, CursorVisualType } from "../types.js";
+
+export const CURSOR_INTERACTION_TYPES: readonly CursorInteractionType[] = [
+  "move",
+  "click",
+  "double-click",
+  "right-click",
+  "middle-click",
+  "mouseup",
+];
+export const CURSOR_VISUAL_TYPES: readonly CursorVisualType[] = [
+  "arrow",
+  "text",
+  "pointer",
+  "crosshair",
+  "open-hand",
+  "closed-hand",
+  "resize-ew",
+  "resize-ns",
+  "not-allowed",
+];
+const interactionTypes = new Set<unknown>(CURSOR_INTERACTION_TYPES);
+const visualTypes = new Set<unknown>(CURSOR_VISUAL_TYPES);
+
+export function isCursorInteractionType(value: unknown): value is CursorInteractionType {
+  return interactionTypes.has(value);
+}
+
+export function isCursorVisualType(value: unknown): value is CursorVisualType {
+  return visualTypes.has(value);
+}
 
 export function createCursorSampleRing(samples: CursorTelemetrySample[] = []): CursorSampleRing {
   return { slots: samples, head: 0, size: samples.length };

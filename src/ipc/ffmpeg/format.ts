@@ -28,3 +28,13 @@ export function clampUnit(value: number): number {
   if (!Number.isFinite(value)) return 0;
   return Math.min(1, Math.max(0, value));
 }
+
+// Exactly `decimals` decimals, halves rounded upward.
+export function formatFixedDecimals(value: number, decimals: number): string {
+  const scale = 10 ** decimals;
+  const scaled = Number.isFinite(value) ? Math.round(value * scale) : 0;
+  const sign = scaled < 0 ? "-" : "";
+  const magnitude = Math.abs(scaled);
+  const whole = Math.floor(magnitude / scale);
+  return decimals > 0 ? `${sign}${whole}.${String(magnitude % scale).padStart(decimals, "0")}` : `${sign}${whole}`;
+}

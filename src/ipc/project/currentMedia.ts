@@ -16,6 +16,7 @@ import {
   getTelemetryPathForVideo,
   isAutoRecordingPath,
   isJsonObject,
+  logSafeText,
   normalizePath,
   normalizeVideoSourcePath,
 } from "../utils.js";
@@ -127,7 +128,7 @@ export async function getLocalMediaUrl(filePath: unknown): Promise<ChannelResult
   if (!baseUrl || typeof filePath !== "string" || filePath === "") return { success: false };
   const resolved = await resolveApprovedLocalMediaPath(filePath);
   if (!resolved) {
-    console.warn(`[get-local-media-url] Blocked disallowed path: ${normalizePath(filePath)}`);
+    console.warn(`[get-local-media-url] Blocked disallowed path: ${logSafeText(normalizePath(filePath))}`);
     return { success: false };
   }
   return { success: true, url: buildMediaUrl(baseUrl, resolved) };

@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { currentProjectPath } from "../state.js";
 import { normalizePath } from "../utils.js";
+import { rememberApprovedLocalReadPath } from "./localReadPolicy.js";
 import { getProjectDisplayName, getProjectsDir, getProjectThumbnailPath, hasProjectFileExtension } from "./projectFiles.js";
 import { loadRecentProjectPaths, saveRecentProjectPaths } from "./recentProjects.js";
 
@@ -70,5 +71,7 @@ export async function listProjectLibraryEntries(): Promise<ProjectLibraryListing
   // A stable sort: equal times keep the order of the folder and then the recent list.
   const entries = built.filter((entry): entry is ProjectLibraryEntry => entry !== null).sort((a, b) => b.updatedAt - a.updatedAt);
   await saveRecentProjectPaths(entries.map((entry) => entry.path));
+  // The dashboard reads the thumbnails it is shown, also of projects saved outside the managed folders.
+  await Promise.all(entries.map((entry) => rememberApprovedLocalReadPath(entry.thumbnailPath)));
   return { projectsDir, entries };
 }

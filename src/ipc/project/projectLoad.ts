@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { setCurrentProjectPath, setCurrentRecordingSession, setCurrentVideoPath } from "../state.js";
-import { isJsonObject, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
+import { isJsonObject, logSafeText, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
 import { getCanonicalPath, replaceApprovedSessionLocalReadPaths } from "./localReadPolicy.js";
 import { fileExists } from "./projectFiles.js";
 import { rememberRecentProject } from "./recentProjects.js";
@@ -88,7 +88,7 @@ async function isApprovableMediaFile(value: string): Promise<boolean> {
 async function approvableMediaPaths(paths: readonly string[]): Promise<string[]> {
   const verdicts = await Promise.all(paths.map(isApprovableMediaFile));
   return paths.filter((value, index) => {
-    if (!verdicts[index]) console.warn("[project-load] Not approving a path that is not an audio or video file:", value);
+    if (!verdicts[index]) console.warn("[project-load] Not approving a path that is not an audio or video file:", logSafeText(value));
     return verdicts[index];
   });
 }

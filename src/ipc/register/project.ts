@@ -10,11 +10,33 @@ import {
   setCurrentSession,
   setCurrentVideo,
 } from "../project/currentMedia.js";
+import {
+  chooseRecordingsDirectory,
+  getProjectsDirectory,
+  getRecordingsDirectory,
+  openProjectsDirectory,
+  openRecordingsFolder,
+  revealInFolder,
+} from "../project/projectFolders.js";
+import { listProjectFiles, loadCurrentProjectFile, loadProjectFileFromDialog, openProjectFileAtPath } from "../project/projectOpening.js";
+import { saveProjectFile, saveProjectFileNamed } from "../project/projectSaves.js";
 
 type ProjectChannelHandler = (...args: unknown[]) => unknown;
 
 // In the order they are registered.
-const PROJECT_CHANNELS: ReadonlyArray<readonly [string, ProjectChannelHandler]> = [
+export const PROJECT_CHANNELS: ReadonlyArray<readonly [string, ProjectChannelHandler]> = [
+  ["reveal-in-folder", (filePath) => revealInFolder(filePath)],
+  ["open-recordings-folder", () => openRecordingsFolder()],
+  ["get-recordings-directory", () => getRecordingsDirectory()],
+  ["choose-recordings-directory", () => chooseRecordingsDirectory()],
+  ["save-project-file", (content, suggestedName, existingPath, thumbnail) => saveProjectFile(content, suggestedName, existingPath, thumbnail)],
+  ["save-project-file-named", (content, name, thumbnail, mode) => saveProjectFileNamed(content, name, thumbnail, mode)],
+  ["load-project-file", () => loadProjectFileFromDialog()],
+  ["load-current-project-file", () => loadCurrentProjectFile()],
+  ["get-projects-directory", () => getProjectsDirectory()],
+  ["list-project-files", () => listProjectFiles()],
+  ["open-project-file-at-path", (filePath) => openProjectFileAtPath(filePath)],
+  ["open-projects-directory", () => openProjectsDirectory()],
   ["set-current-video-path", (videoPath, options) => setCurrentVideo(videoPath, options)],
   ["set-current-recording-session", (session, options) => setCurrentSession(session, options)],
   ["get-current-recording-session", () => getCurrentSession()],

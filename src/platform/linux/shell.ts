@@ -74,12 +74,10 @@ export const shell: ShellService = {
     const parsed = new URL(url);
     await xdgOpen(parsed.href);
   },
+  // No file manager on the session bus is a failure the caller falls back from; opening the
+  // parent here would hand xdg-open whatever that parent is, a program included.
   async showItemInFolder(fullPath) {
-    try {
-      await runChecked(shellTuning.gdbus, showItemsArgs(fullPath), { timeoutMs: 5000 });
-    } catch {
-      await xdgOpen(path.dirname(path.resolve(fullPath)));
-    }
+    await runChecked(shellTuning.gdbus, showItemsArgs(fullPath), { timeoutMs: 5000 });
   },
   async openPath(fullPath) {
     try {

@@ -237,4 +237,12 @@ describe("get-local-media-url", () => {
     expect(warn).toHaveBeenCalledWith(`[get-local-media-url] Blocked disallowed path: ${first}`);
     expect(bridge.hasHandler("get-local-media-url")).toBe(true);
   });
+
+  it("logs a refused path with a line break on one line", async () => {
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const forged = path.join(folder, "a.mp4\n[main] forged line");
+    expect(await invoke("get-local-media-url", forged)).toEqual({ success: false });
+    const line = String(warn.mock.calls.at(-1)?.[0]);
+    expect(line).toBe(`[get-local-media-url] Blocked disallowed path: ${path.join(folder, "a.mp4")}\\n[main] forged line`);
+  });
 });

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { RECENT_PROJECTS_FILE } from "../../../src/ipc/constants.js";
+import { isAllowedLocalReadPath } from "../../../src/ipc/project/localReadPolicy.js";
 import { getProjectsDir, hasProjectFileExtension, saveProjectThumbnail } from "../../../src/ipc/project/projectFiles.js";
 import { buildProjectLibraryEntry, listProjectLibraryEntries } from "../../../src/ipc/project/projectLibrary.js";
 import { loadRecentProjectPaths, rememberRecentProject, saveRecentProjectPaths } from "../../../src/ipc/project/recentProjects.js";
@@ -120,6 +121,9 @@ describe("listProjectLibraryEntries on a real projects folder", () => {
     const [entry] = (await listProjectLibraryEntries()).entries;
     expect(entry).toMatchObject({ path: current, isCurrent: true, thumbnailPath: `${current}.preview.png`, isInProjectsDirectory: false });
     expect(await loadRecentProjectPaths()).toEqual([current]);
+    // A listed thumbnail outside the managed folders becomes readable for the dashboard.
+    expect(isAllowedLocalReadPath(`${current}.preview.png`)).toBe(true);
+    expect(isAllowedLocalReadPath(current)).toBe(false);
   });
 
   it("shows the recent projects when the folder cannot be read, and fails when the list cannot be written", async () => {

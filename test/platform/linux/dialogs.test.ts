@@ -11,7 +11,7 @@ import {
   openDialogArgs,
   saveDialogArgs,
 } from "../../../src/platform/linux/dialogs.js";
-import { holdDisplay, needsDisplay, quiet, tempFolder, waitFor } from "./helpers.js";
+import { holdDisplay, needsDisplay, pressReturnUntilClosed, quiet, tempFolder, waitFor } from "./helpers.js";
 
 const parent = { xid: 0x400007 } as unknown as PlatformWindow;
 
@@ -127,15 +127,7 @@ describe.skipIf(!run)("zenity dialogs driven by xdotool", () => {
     await new Promise((resolve) => setTimeout(resolve, 400));
     execFileSync("xdotool", ["type", "--delay", "40", target]);
     await new Promise((resolve) => setTimeout(resolve, 500));
-    // Under load the first Return may only take the location bar's completion; press again until it closes.
-    for (let attempt = 0; attempt < 5 && !settled; attempt += 1) {
-      try {
-        keys(window, "Return");
-      } catch {
-        break;
-      }
-      await waitFor(() => settled, "the dialog to close", 3000).catch(() => {});
-    }
+    await pressReturnUntilClosed(window, () => settled);
     await expect(answer).resolves.toEqual({ canceled: false, filePaths: [target] });
   }, 60_000);
 

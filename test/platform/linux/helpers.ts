@@ -179,3 +179,21 @@ export async function startLinuxPlatform(folderPrefix: string, opened: LinuxWind
   };
   return { linux, stop };
 }
+
+// Keys go to the focused window: GTK ignores keys sent to a window directly.
+export function dialogKeys(window: string, ...sequence: string[]): void {
+  execFileSync("xdotool", ["windowactivate", "--sync", window], quiet);
+  execFileSync("xdotool", ["key", ...sequence]);
+}
+
+// Under load the first Return may only take the location bar's completion; press again until it closes.
+export async function pressReturnUntilClosed(window: string, closed: () => boolean): Promise<void> {
+  for (let attempt = 0; attempt < 5 && !closed(); attempt += 1) {
+    try {
+      dialogKeys(window, "Return");
+    } catch {
+      break;
+    }
+    await waitFor(() => closed(), "the dialog to close", 3000).catch(() => {});
+  }
+}

@@ -66,16 +66,13 @@ describe("shell through xdg-open and the file manager's D-Bus interface", () => 
     }
   }, 20_000);
 
-  it("shows an item through ShowItems, and opens its folder when no file manager answers", async () => {
+  it("shows an item through ShowItems, and rejects without opening anything when no file manager answers", async () => {
     await shell.showItemInFolder("/tmp/it's here.mp4");
     expect(gdbus.calls()).toEqual([showItemsArgs("/tmp/it's here.mp4")]);
     expect(showItemsArgs("/tmp/it's here.mp4")).toContain("['file:///tmp/it%27s%20here.mp4']");
-    expect(xdgOpen.calls()).toEqual([]);
     gdbus.exitWith(1);
-    await shell.showItemInFolder("/tmp/folder/clip.mp4");
-    expect(xdgOpen.calls()).toEqual([["/tmp/folder"]]);
-    xdgOpen.exitWith(2);
-    await expect(shell.showItemInFolder("/tmp/folder/clip.mp4")).rejects.toThrow();
+    await expect(shell.showItemInFolder("/tmp/tool.sh/clip.mp4")).rejects.toThrow();
+    expect(xdgOpen.calls()).toEqual([]);
   });
 
   it("answers an error text from openPath instead of rejecting", async () => {

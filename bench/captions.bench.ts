@@ -1,0 +1,96 @@
+// A five-minute spoken recording (a lavfi picture, espeak-ng speech), captioned
+// with the real whisper-cli and the generated test model: first whisper-cli
+// alone on the extracted WAV with the run's own arguments, then the whole
+// caption run, and then each of its parts on their own.
+// Target: the whole run takes at most 5 % longer than whisper-cli alone.
+import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+process.env.OLVARET_PLATFORM = "memory";
+
+const RECORDING_SECONDS = 300;
+const TARGET_OVERHEAD = 0.05;
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+const { identity } = await import("../src/platform/index.js");
+const run = await import("../src/ipc/captions/autoCaptions.js");
+const runtime = await import("../src/ipc/captions/whisperRuntime.js");
+const { segmentCuesIntoPhrases } = await import("../src/ipc/captions/phrases.js");
+const { parseWhisperJsonCues } = await import("../src/ipc/captions/whisperOutput.js");
+const { runProgram } = await import("../src/ipc/childProcess.js");
+const { getFfmpegBinaryPath } = await import("../src/ipc/ffmpeg/binary.js");
+
+const work = fs.mkdtempSync(path.join(identity.tmpdir, "captions-bench-"));
+const model = path.join(work, "tiny-random.bin");
+const video = path.join(work, "spoken.mp4");
+
+const SENTENCES = [
+  "Today we look at how the editor turns a long recording into short captions.",
+  "Every sentence should end up on a caption of its own, and pauses should split long phrases.",
+  "The host extracts the audio, runs the speech program, and measures the silences in between.",
+  "Nothing is kept beside the recording, and the temporary files are removed at the end.",
+];
+
+async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number }> {
+  const started = performance.now();
+  const value = await work();
+  return { value, ms: performance.now() - started };
+}
+
+function prepare(): void {
+  execFileSync(process.execPath, [path.join(root, "test", "helpers", "whisper-test-model.mjs"), model], { stdio: "ignore" });
+  const spoken = path.join(work, "spoken.wav");
+  const speech = path.join(work, "speech.wav");
+  execFileSync("espeak-ng", ["-w", spoken, SENTENCES.join(" ")]);
+  // Two seconds of silence after each pass, so that silence detection has work.
+  execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-y", "-i", spoken, "-af", "apad=pad_dur=2", speech]);
+  execFileSync("ffmpeg", [
+    "-hide_banner", "-loglevel", "error", "-y",
+    "-f", "lavfi", "-i", `testsrc=size=320x240:rate=10:duration=${RECORDING_SECONDS}`,
+    "-stream_loop", "-1", "-i", speech,
+    "-t", String(RECORDING_SECONDS), "-c:v", "libx264", "-preset", "ultrafast", "-pix_fmt", "yuv420p", "-c:a", "aac",
+    video,
+  ]);
+}
+
+function seconds(ms: number): string {
+  return `${(ms / 1000).toFixed(2)} s`;
+}
+
+try {
+  prepare();
+  const ffmpeg = getFfmpegBinaryPath();
+  const whisper = await runtime.resolveWhisperExecutablePath();
+  const wav = path.join(work, "alone.wav");
+  const base = path.join(work, "alone-whisper");
+  await runProgram(ffmpeg, run.buildCaptionExtractionArgs(video, wav));
+  const args = ["-m", model, "-f", wav, "-osrt", "-of", base, "-l", "auto", "-np", "-ojf"];
+  const alone = await timed(() => runtime.executeWhisper(whisper, args));
+
+  const whole = await timed(() => run.generateAutoCaptionsFromVideo({ videoPath: video, whisperModelPath: model }));
+
+  const partsWav = path.join(work, "parts.wav");
+  const extraction = await timed(() => run.extractCaptionAudioSource(video, ffmpeg, partsWav));
+  const transcription = await timed(() =>
+    runtime.executeWhisper(whisper, ["-m", model, "-f", partsWav, "-osrt", "-of", `${base}-parts`, "-l", "auto", "-np", "-ojf"]),
+  );
+  const silences = await timed(() => run.detectSilenceIntervals(ffmpeg, partsWav));
+  const jsonText = fs.readFileSync(`${base}-parts.json`, "utf8");
+  const segmentation = await timed(async () => segmentCuesIntoPhrases(parseWhisperJsonCues(jsonText), silences.value));
+
+  const overhead = whole.ms / alone.ms - 1;
+  console.log(`recording: ${RECORDING_SECONDS} s of speech; ${whole.value.cues.length} cues from the ${whole.value.audioSourceLabel}`);
+  console.log(`whisper-cli alone:     ${seconds(alone.ms)}`);
+  console.log(`whole caption run:     ${seconds(whole.ms)} (${(overhead * 100).toFixed(1)} % over whisper-cli alone)`);
+  console.log(`  extraction:          ${seconds(extraction.ms)}`);
+  console.log(`  transcription:       ${seconds(transcription.ms)}`);
+  console.log(`  silence detection:   ${seconds(silences.ms)} (${silences.value.length} silences)`);
+  console.log(`  parsing+segmentation: ${seconds(segmentation.ms)} (${segmentation.value.length} cues)`);
+  const met = overhead <= TARGET_OVERHEAD;
+  console.log(`target (at most ${TARGET_OVERHEAD * 100} % over whisper-cli alone): ${met ? "met" : "NOT met"}`);
+  if (!met) process.exitCode = 1;
+} finally {
+  fs.rmSync(work, { recursive: true, force: true });
+}

@@ -1,0 +1,248 @@
+import fs from "node:fs";
+import path from "node:path";
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import type { PlatformName } from "../../../src/platform/contract.js";
+import { freshBridgePlatform } from "../../helpers/bridgeWindows.js";
+import { createStandInKit, isProcessAlive, type StandInKit, type StandInScenario } from "../../helpers/standIns.js";
+
+let kit: StandInKit;
+
+// What a validation run of the same stand-in prints before its input ends.
+const HEADER = [{ err: "  Duration: 00:00:02.00, start: 0.000000" }, { err: "  Stream #0:0: Video: h264 (High), yuv420p(pc)" }, { err: "frame=   12 fps=60" }];
+const WRITE_FILE = { writeFile: "{argAfter:+faststart}", content: "x".repeat(2048) };
+const printing = Array.from({ length: 16 }, (_, index) => [{ err: `frame=  ${index + 1}` }, { sleep: 100 }]).flat();
+
+const scenarios: Record<string, StandInScenario> = {
+  "early-exit-output": { steps: [{ err: "[x11grab @ 0x1] Cannot open display :99, error 1." }, { exit: 1 }] },
+  "early-exit-silent": { steps: [{ exit: 3 }] },
+  "exit-255-with-file": { steps: HEADER, onInput: { q: [WRITE_FILE, { err: "Exiting normally, received signal 15." }, { exit: 255 }] } },
+  "exit-0-without-file": { steps: HEADER, onInput: { q: [{ err: "Conversion failed!" }, { exit: 0 }] } },
+  "ignores-q": { steps: [...HEADER, { hang: true }] },
+  "ignores-q-and-term": { steps: [...HEADER, { ignoreSignal: "SIGTERM" }, { hang: true }] },
+  "prints-after-q": { steps: HEADER, onInput: { q: [...printing, WRITE_FILE, { exit: 0 }] } },
+};
+
+beforeAll(() => {
+  kit = createStandInKit();
+  kit.install("ffmpeg", { scenarios });
+  kit.install("xwininfo", {
+    scenarios: {
+      default: [{ exit: 1 }],
+      narrow: [{ out: "  Absolute upper-left X:  100" }, { out: "  Absolute upper-left Y:  50" }, { out: "  Width: 1" }, { out: "  Height: 201" }],
+      past: [{ out: "  Absolute upper-left X:  1800" }, { out: "  Absolute upper-left Y:  1000" }, { out: "  Width: 301" }, { out: "  Height: 201" }],
+      off: [{ out: "  Absolute upper-left X:  2000" }, { out: "  Absolute upper-left Y:  10" }, { out: "  Width: 301" }, { out: "  Height: 201" }],
+    },
+  });
+});
+
+afterAll(() => kit.cleanup());
+afterEach(() => vi.restoreAllMocks());
+
+const FAST = { startWaitMs: 150, stopIdleLimitMs: 400, forceKillAfterMs: 300, fileCheckIntervalMs: 50 };
+
+async function load(options: { platform?: PlatformName; scenario?: string; xwininfo?: string; display?: string } = {}) {
+  const platform = await freshBridgePlatform();
+  const { memory } = platform;
+  memory.setPlatformName(options.platform ?? "linux");
+  memory.identity.env = {
+    PATH: `${kit.binDir}:/usr/bin:/bin`,
+    STANDIN_SCENARIO_FFMPEG: options.scenario ?? "exit-255-with-file",
+    STANDIN_SCENARIO_XWININFO: options.xwininfo ?? "default",
+    ...(options.display === undefined ? {} : { DISPLAY: options.display }),
+  };
+  memory.app.emitReady();
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const ffmpeg = await import("../../../src/ipc/recording/ffmpeg.js");
+  const state = await import("../../../src/ipc/state.js");
+  return { ...platform, ffmpeg, state };
+}
+
+const OUTPUT_PART = (range: string, target: string) => [
+  "-an", "-vf", `scale=in_range=${range}:out_range=full:out_color_matrix=bt709:sws_dither=bayer`,
+  "-c:v", "libx264", "-preset", "veryfast", "-pix_fmt", "yuv420p",
+  "-colorspace", "bt709", "-color_primaries", "bt709", "-color_trc", "bt709", "-color_range", "pc",
+  "-movflags", "+faststart", target,
+];
+
+describe("FFmpeg capture command lines", () => {
+  const gdigrab = ["-y", "-f", "gdigrab", "-framerate", "60", "-draw_mouse", "0", "-i"];
+  const x11grab = ["-y", "-f", "x11grab", "-framerate", "60", "-draw_mouse", "0", "-video_size"];
+  it.each<[string, { platform: PlatformName; xwininfo?: string; display?: string }, unknown, string[]]>([
+    ["Windows, window by number", { platform: "win32" }, { id: "window:1234:0", name: "Notes" }, [...gdigrab, "hwnd=1234", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Windows, window 0 by its title", { platform: "win32" }, { id: "window:0:0", name: "N", windowTitle: "  Notes  " }, [...gdigrab, "title=Notes", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Windows, no window title: its name", { platform: "win32" }, { id: "window:", name: " Editor " }, [...gdigrab, "title=Editor", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Windows, a display", { platform: "win32" }, { id: "screen:1:0", name: "Screen 1" }, [...gdigrab, "desktop", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Windows, no source", { platform: "win32" }, null, [...gdigrab, "desktop", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["macOS, any source", { platform: "darwin" }, { id: "window:7:0", name: "x" }, ["-y", "-f", "avfoundation", "-capture_cursor", "0", "-framerate", "60", "-i", "1:none", ...OUTPUT_PART("auto", "/out.mp4")]],
+    ["Linux, DISPLAY unset", { platform: "linux" }, { id: "screen:1:0", name: "Screen" }, [...x11grab, "1920x1080", "-i", ":0.0+0,0", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Linux, a source that is no record", { platform: "linux", display: ":7" }, "screen:1:0", [...x11grab, "1920x1080", "-i", ":7+0,0", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Linux, a 1-pixel-wide window", { platform: "linux", display: ":7", xwininfo: "narrow" }, { id: "window:99:0", name: "w" }, [...x11grab, "2x200", "-i", ":7+100,50", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Linux, a window past the screen's edge", { platform: "linux", display: ":7", xwininfo: "past" }, { id: "window:99:0", name: "w" }, [...x11grab, "120x80", "-i", ":7+1800,1000", ...OUTPUT_PART("full", "/out.mp4")]],
+  ])("%s", async (_title, setup, source, expected) => {
+    const { ffmpeg } = await load(setup);
+    expect(await ffmpeg.buildFfmpegCaptureArgs(source, "/out.mp4")).toEqual(expected);
+  });
+
+  it.each<[string, { platform: PlatformName; xwininfo?: string }, unknown, string]>([
+    ["Windows, an empty window title without a number, even with a name", { platform: "win32" }, { id: "window:0:0", name: "Notes", windowTitle: "" }, "Missing window identifier for FFmpeg window capture"],
+    ["Linux, a window xwininfo does not know", { platform: "linux" }, { id: "window:99:0", name: "gone" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
+    ["Linux, a window wholly off the screen", { platform: "linux", xwininfo: "off" }, { id: "window:99:0", name: "w" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
+    ["another platform", { platform: "freebsd" as PlatformName }, null, "FFmpeg capture is not supported on freebsd"],
+  ])("fails for %s", async (_title, setup, source, message) => {
+    const { ffmpeg } = await load(setup);
+    await expect(ffmpeg.buildFfmpegCaptureArgs(source, "/out.mp4")).rejects.toThrow(message);
+  });
+
+  it("hands a page's title to xwininfo as one argument", async () => {
+    const { ffmpeg } = await load({ xwininfo: "narrow" });
+    const title = "Notes; rm -rf / $(reboot)";
+    await ffmpeg.buildFfmpegCaptureArgs({ id: "window:", name: title }, "/out.mp4");
+    expect(kit.invocations("xwininfo").at(-1)!.argv).toEqual(["-name", title]);
+  });
+
+  it.each([
+    [{ display_id: "2" }, { x: 1920, y: 0, width: 1280, height: 1024 }, { x: 1920, y: 0, width: 1280, height: 994 }],
+    [{ display_id: "99" }, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }],
+    [{}, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }],
+    [null, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }],
+  ])("the display of %j has its rectangle and work area", async (source, bounds, workArea) => {
+    const { ffmpeg, memory } = await load();
+    memory.displays.setDisplays([
+      memory.makeDisplay(1, { x: 0, y: 0, width: 1920, height: 1080 }, { x: 0, y: 0, width: 1920, height: 1040 }),
+      memory.makeDisplay(2, { x: 1920, y: 0, width: 1280, height: 1024 }, { x: 1920, y: 0, width: 1280, height: 994 }),
+    ]);
+    expect(ffmpeg.getDisplayBoundsForSource(source)).toEqual(bounds);
+    expect(ffmpeg.getDisplayWorkAreaForSource(source)).toEqual(workArea);
+  });
+});
+
+describe("FFmpeg capture start and stop with a stand-in FFmpeg", () => {
+  const lastRun = () => kit.invocations("ffmpeg").filter((run) => run.argv.includes("x11grab")).at(-1)!;
+
+  it.each([
+    ["early-exit-output", "[x11grab @ 0x1] Cannot open display :99, error 1."],
+    ["early-exit-silent", "FFmpeg exited before recording started (code 3)"],
+  ])("a start whose FFmpeg exits at once (%s) fails with its words and leaves the back end idle", async (scenario, error) => {
+    const { ffmpeg, state, memory } = await load({ scenario });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: false, message: "Failed to start FFmpeg recording", error });
+    expect([state.ffmpegCaptureProcess, state.ffmpegCaptureTargetPath, state.ffmpegScreenRecordingActive]).toEqual([null, null, false]);
+    // A start after a failed one is accepted.
+    memory.identity.env.STANDIN_SCENARIO_FFMPEG = "exit-255-with-file";
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
+    expect((await ffmpeg.stopFfmpegRecording(FAST)).success).toBe(true);
+  });
+
+  it("stops on q: exit 255 with a file and 'Exiting normally' is a stored take", async () => {
+    const { ffmpeg, state } = await load({ scenario: "exit-255-with-file" });
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
+    const target = state.ffmpegCaptureTargetPath!;
+    expect(path.basename(target)).toMatch(/^recording-\d+\.mp4$/);
+    expect(lastRun().cwd).toBe(path.dirname(target));
+    const answer = await ffmpeg.stopFfmpegRecording(FAST);
+    expect(answer).toEqual({ success: true, path: target, message: "Video stored successfully (2048 bytes, 2.00s)" });
+    expect(lastRun().stdin).toEqual(["q"]);
+    expect(state.currentVideoPath).toBe(target);
+    expect([state.ffmpegCaptureProcess, state.ffmpegCaptureTargetPath, state.ffmpegScreenRecordingActive]).toEqual([null, null, false]);
+  });
+
+  it("fails the stop with FFmpeg's output when it exits 0 without a file", async () => {
+    const { ffmpeg, state } = await load({ scenario: "exit-0-without-file" });
+    const errors = vi.spyOn(console, "error").mockImplementation(() => {});
+    await ffmpeg.startFfmpegRecording(null, FAST);
+    const answer = await ffmpeg.stopFfmpegRecording(FAST);
+    expect(answer).toMatchObject({ success: false, message: "Failed to stop FFmpeg recording" });
+    expect(answer.error).toMatch(/frame=\s+12 fps=60\nConversion failed!$/);
+    expect(errors.mock.calls[0][0]).toBe("Failed to stop FFmpeg recording:");
+    expect(state.ffmpegScreenRecordingActive).toBe(false);
+  });
+
+  it.each([
+    ["ignores-q", []],
+    ["ignores-q-and-term", ["SIGTERM"]],
+  ])("ends an FFmpeg that stays silent after q (%s) once the limit has passed, and answers", async (scenario, ignoredSignals) => {
+    const { ffmpeg, state } = await load({ scenario });
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    await ffmpeg.startFfmpegRecording(null, FAST);
+    const pid = lastRun().pid;
+    const started = Date.now();
+    const answer = await ffmpeg.stopFfmpegRecording(FAST);
+    const waited = Date.now() - started;
+    expect(answer).toMatchObject({ success: false, message: "Failed to stop FFmpeg recording" });
+    expect(waited).toBeGreaterThanOrEqual(FAST.stopIdleLimitMs);
+    expect(isProcessAlive(pid)).toBe(false);
+    expect(lastRun().signals).toEqual(ignoredSignals);
+    expect(state.ffmpegCaptureProcess).toBeNull();
+  });
+
+  it("does not end an FFmpeg that keeps printing after q past the limit", async () => {
+    const { ffmpeg } = await load({ scenario: "prints-after-q" });
+    // Wide enough that a busy machine's late reads of the output do not count as silence.
+    const limits = { ...FAST, stopIdleLimitMs: 800 };
+    await ffmpeg.startFfmpegRecording(null, limits);
+    const started = Date.now();
+    const answer = await ffmpeg.stopFfmpegRecording(limits);
+    expect(Date.now() - started).toBeGreaterThan(limits.stopIdleLimitMs);
+    expect(answer).toMatchObject({ success: true, message: "Video stored successfully (2048 bytes, 2.00s)" });
+  });
+
+  it("after FFmpeg is killed mid-take, logs it, answers the stop at once and takes a new start", async () => {
+    const { ffmpeg, state } = await load({ scenario: "ignores-q" });
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    await ffmpeg.startFfmpegRecording(null, FAST);
+    process.kill(lastRun().pid, "SIGKILL");
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("FFmpeg exited during the recording:", "SIGKILL"));
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: false, message: "An FFmpeg recording is already active." });
+    const started = Date.now();
+    const answer = await ffmpeg.stopFfmpegRecording({ ...FAST, stopIdleLimitMs: 60_000 });
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(answer).toMatchObject({ success: false, message: "Failed to stop FFmpeg recording" });
+    expect(state.ffmpegScreenRecordingActive).toBe(false);
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
+    await ffmpeg.killFfmpegCaptureProcess(300);
+  });
+
+  it("refuses a start and a stop during another start's wait", async () => {
+    const { ffmpeg } = await load({ scenario: "exit-255-with-file" });
+    const first = ffmpeg.startFfmpegRecording(null, { ...FAST, startWaitMs: 400 });
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: false, message: "An FFmpeg recording is already active." });
+    expect(await ffmpeg.stopFfmpegRecording(FAST)).toEqual({ success: false, message: "No FFmpeg recording is active." });
+    expect(await first).toEqual({ success: true });
+    // Two stops share one answer and one finalize.
+    const [a, b] = await Promise.all([ffmpeg.stopFfmpegRecording(FAST), ffmpeg.stopFfmpegRecording(FAST)]);
+    expect(a).toEqual(b);
+    expect(a.success).toBe(true);
+  });
+
+  it("leaves no FFmpeg behind after the quit clean-up during a take", async () => {
+    const { ffmpeg, state } = await load({ scenario: "ignores-q" });
+    await ffmpeg.startFfmpegRecording(null, FAST);
+    const run = lastRun();
+    const target = state.ffmpegCaptureTargetPath!;
+    const { cleanupBeforeQuit } = await import("../../../src/ipc/handlers.js");
+    await cleanupBeforeQuit();
+    expect(isProcessAlive(run.pid)).toBe(false);
+    expect(state.ffmpegCaptureProcess).toBeNull();
+    expect(state.currentVideoPath).not.toBe(target);
+    expect(fs.existsSync(`${target}.cursor.json`)).toBe(false);
+  });
+
+  it("registers its two channels between the companion audio and the page-recorded ones", async () => {
+    const { memory } = await load();
+    const { registerRecordingHandlers } = await import("../../../src/ipc/register/recording.js");
+    registerRecordingHandlers();
+    const order = [
+      "start-native-screen-recording", "stop-native-screen-recording", "recover-native-screen-recording",
+      "pause-native-screen-recording", "resume-native-screen-recording", "get-system-cursor-assets",
+      "is-native-windows-capture-available", "get-last-native-capture-diagnostics", "get-video-audio-fallback-paths",
+      "mux-native-windows-recording", "start-ffmpeg-recording", "stop-ffmpeg-recording", "store-microphone-sidecar",
+      "store-recorded-video", "get-recorded-video-path", "set-recording-state", "pause-cursor-capture",
+      "resume-cursor-capture", "get-cursor-telemetry", "set-cursor-telemetry",
+    ];
+    const registered = memory.bridge.handlerChannels().filter((channel) => order.includes(channel));
+    expect(registered).toEqual(order.filter((channel) => registered.includes(channel)));
+    expect(registered).toEqual(expect.arrayContaining(["start-ffmpeg-recording", "stop-ffmpeg-recording"]));
+  });
+});
