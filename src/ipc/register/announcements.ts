@@ -1,7 +1,7 @@
 // The announcements operation group: the dashboard's feed document, fetched on
 // request over HTTPS and kept for six hours after each success. The document is
 // the page's business; the host never looks inside it.
-import { declaredContentLength, httpsGetFollowingRedirects, type HttpsResponse } from "../../httpsClient.js";
+import { httpsGetFollowingRedirects, readResponseText } from "../../httpsClient.js";
 import { bridge, identity } from "../../platform/index.js";
 
 export const DEFAULT_ANNOUNCEMENT_FEED_URL = "https://downloads.olvaret.app/desktop/announcements.json";
@@ -33,21 +33,6 @@ export function getAnnouncementFeedUrl(): string | null {
   return url.href;
 }
 
-// Counted as it arrives, so an endless body stops at the limit.
-async function readFeedText(response: HttpsResponse): Promise<string> {
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of response.body as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > MAX_ANNOUNCEMENT_FEED_BYTES) {
-      response.body.destroy();
-      throw new Error(TOO_LARGE);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 async function fetchFeedDocument(url: string, signal: AbortSignal): Promise<unknown> {
   const response = await httpsGetFollowingRedirects(
     url,
@@ -66,12 +51,7 @@ async function fetchFeedDocument(url: string, signal: AbortSignal): Promise<unkn
     response.body.resume();
     throw new Error(UNSAFE_REDIRECT);
   }
-  const declared = declaredContentLength(response.headers);
-  if (declared !== null && declared > MAX_ANNOUNCEMENT_FEED_BYTES) {
-    response.body.destroy();
-    throw new Error(TOO_LARGE);
-  }
-  return JSON.parse(await readFeedText(response)) as unknown;
+  return JSON.parse(await readResponseText(response, MAX_ANNOUNCEMENT_FEED_BYTES, TOO_LARGE)) as unknown;
 }
 
 // One fetch, limited as a whole; a failure answers the last good copy.

@@ -11,8 +11,8 @@ import semver from "semver";
 import {
   declaredContentLength,
   httpsGetFollowingRedirects,
+  readResponseText,
   writeResponseBodyToFile,
-  type HttpsResponse,
   type RedirectRules,
 } from "../../httpsClient.js";
 import type { UpdateComponent, UpdateComponentEvents, UpdateFeedConfiguration, UpdateSettings } from "../contract.js";
@@ -92,25 +92,6 @@ function metadataAddress(): URL {
   return new URL(`${name}-linux.json`, folder);
 }
 
-async function readLimitedText(response: HttpsResponse, limit: number, tooLarge: string): Promise<string> {
-  const declared = declaredContentLength(response.headers);
-  if (declared !== null && declared > limit) {
-    response.body.destroy();
-    throw new Error(tooLarge);
-  }
-  const chunks: Buffer[] = [];
-  let total = 0;
-  for await (const chunk of response.body as AsyncIterable<Buffer>) {
-    total += chunk.length;
-    if (total > limit) {
-      response.body.destroy();
-      throw new Error(tooLarge);
-    }
-    chunks.push(chunk);
-  }
-  return Buffer.concat(chunks).toString("utf8");
-}
-
 function parseMetadata(text: string, address: URL): ReleaseMetadata {
   let parsed: unknown;
   try {
@@ -157,7 +138,7 @@ async function check(): Promise<void> {
     response.body.resume();
     throw new Error(`Update feed returned HTTP ${response.status}`);
   }
-  const text = await readLimitedText(response, MAX_METADATA_BYTES, "Update feed metadata is too large.");
+  const text = await readResponseText(response, MAX_METADATA_BYTES, "Update feed metadata is too large.");
   const metadata = parseMetadata(text, address);
   if (isOffered(metadata.version)) {
     offered = metadata;
