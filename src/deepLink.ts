@@ -18,7 +18,8 @@ export function handleDeepLink(address: string): void {
   try {
     parsed = new URL(address);
   } catch (error) {
-    console.error("[handleDeepLink] Failed to parse URL:", (error as Error).message.replace(address, "<address>"));
+    // The parser's message names no part of the address.
+    console.error("[handleDeepLink] Failed to parse URL:", (error as Error).message);
     return;
   }
   if (parsed.hostname !== "auth") return;

@@ -20,6 +20,9 @@ export const DASHBOARD_WINDOW_SIZE = { width: 1280, height: 800 } as const;
 export const DASHBOARD_MIN_SIZE = { width: 1024, height: 768 } as const;
 
 export let mainWindow: PlatformWindow | null = null;
+// Every window made as the main window: by the time the last-window rule judges a closing one,
+// the main window's own close handler has already let go of it.
+const mainWindows = new WeakSet<PlatformWindow>();
 
 export function getMainWindow(): PlatformWindow | null {
   return mainWindow;
@@ -85,6 +88,7 @@ export function createWindow(route = "login"): PlatformWindow {
   }
   const window = windows.create(mainWindowOptions(route));
   mainWindow = window;
+  mainWindows.add(window);
   const page = window.page;
   revealOnce(window);
 
@@ -201,7 +205,7 @@ export function stopWindowRoutingForQuit(): void {
 // Only windows the user can reach count, so that closing the editor while a hidden
 // HUD or toast remains still brings the main window back.
 export function applyLastWindowRule(closing: PlatformWindow): void {
-  if (quitting || closing === mainWindow) return;
+  if (quitting || closing === mainWindow || mainWindows.has(closing)) return;
   const remaining = windows
     .getAll()
     .filter((window) => window !== closing && window !== mainWindow && !window.isDestroyed() && canBeReached(window));
@@ -240,8 +244,14 @@ export function registerWindowRoutingHandlers(): void {
   bridge.on("resize-to-login", (sender) => resizeToLogin(sender));
   bridge.on("resize-to-dashboard", (sender) => resizeToDashboard(sender));
   bridge.on("open-overlay-window", () => openOverlayWindow());
+  // Attached once the window's maker has attached its own close handlers (the toast's gives the
+  // HUD back), so the rule judges the windows after them, and still within the close, before the
+  // platform finds no window left and the host quits.
   windows.onWindowCreated((window) => {
-    window.once("closed", () => applyLastWindowRule(window));
+    queueMicrotask(() => {
+      if (window.isDestroyed()) applyLastWindowRule(window);
+      else window.once("closed", () => applyLastWindowRule(window));
+    });
   });
   bridge.handle("get-displays", () => getDisplayList());
 }

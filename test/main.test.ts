@@ -428,6 +428,25 @@ describe("deep links and second launches", () => {
     expect(logged.some((line) => line.startsWith("[handleDeepLink] Failed to parse URL:"))).toBe(true);
     expect(logged.filter((line) => line.includes("s3cr3t"))).toEqual([]);
   });
+
+  it.each(["n", "I", "d", "Invalid URL"])("logs the parser's own message untouched for the address %j", async (address) => {
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "error").mockImplementation((...args: unknown[]) => logged.push(args.map(String).join(" ")));
+    let parserMessage = "";
+    try {
+      new URL(address);
+    } catch (error) {
+      parserMessage = (error as Error).message;
+    }
+    try {
+      await bootReady();
+      const { handleDeepLink } = await import("../src/deepLink.js");
+      handleDeepLink(address);
+    } finally {
+      spy.mockRestore();
+    }
+    expect(logged).toEqual([`[handleDeepLink] Failed to parse URL: ${parserMessage}`]);
+  });
 });
 
 describe("windows closing and activation", () => {
@@ -439,6 +458,19 @@ describe("windows closing and activation", () => {
     const { memory, mainWindow } = await bootReady((m) => m.setPlatformName(platformName));
     mainWindow.close();
     expect(memory.app.quitCount).toBe(quits);
+  });
+
+  it("closing the editor, the one window left, brings the main window back on home instead of quitting", async () => {
+    const { memory, mainWindow, mainWindowModule } = await bootReady((m) => m.setPlatformName("linux"));
+    const { windows } = await import("../src/platform/index.js");
+    const editor = windows.create({ width: 800, height: 600, page: { bridge: true, isolated: true, hostAccess: false } });
+    await Promise.resolve();
+    mainWindow.close();
+    editor.close();
+    expect(memory.app.quitCount).toBe(0);
+    const back = mainWindowModule.getMainWindow();
+    expect(back).not.toBeNull();
+    expect(back?.page.getURL()).toContain("/desktop/home");
   });
 
   it("activation with no window re-opens the login window, and does nothing while a hidden window exists", async () => {

@@ -83,6 +83,21 @@ describe("update-toast window", () => {
 });
 
 describe("the toast and the HUD", () => {
+  it("closing the toast that holds a HUD standing in for the main window leaves the main window hidden", async () => {
+    const { win, shownHud } = await loadOverlayWindows({ platform: "linux" });
+    const main = await import("../../src/mainWindow.js");
+    main.registerWindowRoutingHandlers();
+    const mainWindow = main.createWindow() as MemoryWindow;
+    const hud = shownHud();
+    mainWindow.hide();
+    const toast = win.showUpdateToastWindow();
+    expect(hud.state.visible).toBe(false);
+    toast.close();
+    expect(hud.state.visible).toBe(true);
+    expect(mainWindow.state.visible).toBe(false);
+    expect(main.getMainWindow()).toBe(mainWindow);
+  });
+
   it.each(["darwin", "win32", "linux"] as PlatformName[])(
     "on %s hides a visible HUD and gives it back with its pass-through state",
     async (platform) => {

@@ -5,11 +5,11 @@
 // say, never what the message claims.
 import type { Protocol } from "devtools-protocol";
 import { createBridgeRegistry } from "../bridgeRegistry.js";
-import { isTrustedBridgeSender, normalizeAllowedOrigins } from "../bridgeSenderCheck.js";
+import { isTrustedBridgeSender, normalizeAllowedOrigins, originOf } from "../bridgeSenderCheck.js";
 import type { BridgeHost, BridgeSender } from "../contract.js";
 import { dropToken, refuseToken, registerToken, stash, type TokenOwner } from "./bridgeServer.js";
 import type { CdpConnection } from "./cdp.js";
-import { decodeMessage, encodeMessage, readFrame, type Base64 } from "./codec.js";
+import { decodeMessage, encodeMessage, type Base64 } from "./codec.js";
 import { logLinux } from "./log.js";
 import type { LinuxPage } from "./page.js";
 import { pageScript } from "./pageScript.js";
@@ -255,9 +255,8 @@ function greet(target: BridgePage, contextId: number, message: Record<string, un
     origin: target.contexts.get(contextId)!.origin,
     sockets: new Set(),
     onSocketClosed: () => forgetAnnounced(load),
-    onFrame(frame) {
-      if (target.load !== load) return;
-      const { header, parts } = readFrame(frame);
+    onFrame(header, parts) {
+      if (target.load !== load || !header || typeof header !== "object") return;
       const message = header as Record<string, unknown>;
       inOrder(load, message.q, () => {
         if (isHeard(target, contextId)) runMessage(target, load, message, parts);
@@ -356,6 +355,12 @@ function watch(connection: CdpConnection): void {
     target.refused.clear();
     endLoad(target);
   });
+}
+
+// Whether an address is of one of the host's own pages (the origins the bridge hears).
+export function isHostPageAddress(url: string): boolean {
+  const allowed = normalizeAllowedOrigins(allowedOrigins());
+  return allowed === null || allowed.has(originOf(url));
 }
 
 function heardOrigins(): string[] {

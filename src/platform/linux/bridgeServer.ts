@@ -1,18 +1,19 @@
 // The bridge's loopback server, on 127.0.0.1 only: synchronous requests
 // (POST /__olvaret/sync), page-to-host frames with large byte arrays (a WebSocket
-// at /__olvaret/ws) and the large byte arrays of host answers and events, one a
-// request (GET /__olvaret/out/<ref>).
+// at /__olvaret/ws, whose first message names the token) and the large byte arrays
+// of host answers and events, one a request (GET /__olvaret/out/<ref>).
 // Every request names a token that the host registered for one page load of
 // an allowed main frame, and an Origin it carries must be that page's origin.
 import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { WebSocketServer, type WebSocket } from "ws";
+import { readFrameHead } from "./codec.js";
 import { logLinux } from "./log.js";
 
 export interface TokenOwner {
   origin: string;
-  onFrame(frame: Uint8Array): void;
+  onFrame(header: unknown, parts: Uint8Array[]): void;
   onSync(body: string): { status: number; body: string };
   onSocketClosed(): void;
   sockets: Set<WebSocket>;
@@ -23,7 +24,7 @@ const outbox = new Map<string, { token: string; body: Uint8Array; timer: NodeJS.
 let server: http.Server | null = null;
 let baseUrl = "";
 
-export const serverLimits = { syncBodyBytes: 8 * 1024 * 1024, outboxMs: 60_000, maxFrameBytes: 4 * 1024 ** 3 - 1 };
+export const serverLimits = { syncBodyBytes: 8 * 1024 * 1024, outboxMs: 60_000, maxFrameBytes: 4 * 1024 ** 3 - 1, socketTokenMs: 5000 };
 
 const waiters = new Map<string, Array<() => void>>();
 // Tokens of pages the bridge does not hear: their requests are refused without waiting.
@@ -181,6 +182,71 @@ async function handle(request: http.IncomingMessage, response: http.ServerRespon
   refuse(response, 404, "Not found");
 }
 
+// The first message names the page's token; frames before the page is known wait for it, in
+// order. A frame comes as its head, then one message for each of its parts.
+function serveSocket(ws: WebSocket, origin: string): void {
+  let owner: TokenOwner | null = null;
+  let early: Buffer[] | null = [];
+  let frame: { header: unknown; lengths: number[]; parts: Uint8Array[] } | null = null;
+  const deadline = setTimeout(() => ws.close(1008, "No token"), serverLimits.socketTokenMs);
+  const take = (buffer: Buffer) => {
+    const bytes = new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength);
+    try {
+      if (!frame) {
+        const { header, lengths } = readFrameHead(bytes);
+        frame = { header, lengths, parts: [] };
+      } else {
+        if (bytes.byteLength !== frame.lengths[frame.parts.length]) throw new Error("Bridge frame part has the wrong length");
+        frame.parts.push(bytes);
+      }
+    } catch (error) {
+      // What follows a broken frame cannot be told apart from it: the socket goes.
+      logLinux(`[bridge] Dropped a malformed frame: ${(error as Error).message}`);
+      frame = null;
+      ws.close(1007, "Malformed frame");
+      return;
+    }
+    if (frame.parts.length < frame.lengths.length) return;
+    const { header, parts } = frame;
+    frame = null;
+    try {
+      owner!.onFrame(header, parts);
+    } catch (error) {
+      logLinux(`[bridge] Dropped a malformed frame: ${(error as Error).message}`);
+    }
+  };
+  ws.on("error", () => ws.close());
+  ws.on("close", () => {
+    clearTimeout(deadline);
+    if (!owner) return;
+    owner.sockets.delete(ws);
+    owner.onSocketClosed();
+  });
+  let named = false;
+  ws.on("message", (data, isBinary) => {
+    const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
+    if (!named) {
+      named = true;
+      const token = isBinary ? "" : buffer.toString("utf8");
+      void awaitOwner(/^[0-9a-f]{32}$/.test(token) ? token : null, origin).then((found) => {
+        clearTimeout(deadline);
+        if (!found || ws.readyState !== ws.OPEN) {
+          ws.close(1008, "Unknown page");
+          return;
+        }
+        owner = found;
+        owner.sockets.add(ws);
+        for (const queued of early ?? []) take(queued);
+        early = null;
+      });
+      return;
+    }
+    if (!isBinary) return;
+    if (early) early.push(buffer);
+    else if (owner) take(buffer);
+  });
+}
+
 export async function startBridgeServer(): Promise<string> {
   if (server) return baseUrl;
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: serverLimits.maxFrameBytes });
@@ -190,36 +256,19 @@ export async function startBridgeServer(): Promise<string> {
       response.destroy();
     });
   });
-  created.on("upgrade", async (request, socket, head) => {
-    // The HTTP server stops watching a socket it hands over; a reset while the
-    // owner is awaited must not become an unhandled error.
+  created.on("upgrade", (request, socket, head) => {
+    // The HTTP server stops watching a socket it hands over; a reset must not become an unhandled error.
     socket.on("error", () => socket.destroy());
     const url = requestUrl(request);
-    // A browser always names the origin of a WebSocket handshake, web security or not.
+    // A browser always names the origin of a WebSocket handshake, web security or not. The page
+    // names its token in its first message, so only an origin of a live page gets that far.
     const origin = request.headers.origin ?? "";
-    const owner = url?.pathname === "/__olvaret/ws" ? await awaitOwner(url.searchParams.get("t"), origin) : null;
-    if (!owner) {
+    const known = [...owners.values()].some((owner) => owner.origin === origin);
+    if (url?.pathname !== "/__olvaret/ws" || !known) {
       socket.end("HTTP/1.1 403 Forbidden\r\n\r\n");
       return;
     }
-    if (socket.destroyed) return;
-    sockets.handleUpgrade(request, socket, head, (ws) => {
-      owner.sockets.add(ws);
-      ws.on("close", () => {
-        owner.sockets.delete(ws);
-        owner.onSocketClosed();
-      });
-      ws.on("error", () => ws.close());
-      ws.on("message", (data, isBinary) => {
-        if (!isBinary) return;
-        const buffer = Array.isArray(data) ? Buffer.concat(data) : Buffer.isBuffer(data) ? data : Buffer.from(data);
-        try {
-          owner.onFrame(new Uint8Array(buffer.buffer, buffer.byteOffset, buffer.byteLength));
-        } catch (error) {
-          logLinux(`[bridge] Dropped a malformed frame: ${(error as Error).message}`);
-        }
-      });
-    });
+    sockets.handleUpgrade(request, socket, head, (ws) => serveSocket(ws, origin));
   });
   await new Promise<void>((resolve, reject) => {
     created.once("error", reject);

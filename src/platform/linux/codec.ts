@@ -30,6 +30,11 @@ const TYPED: Record<string, (buffer: ArrayBuffer) => unknown> = {
   BigUint64Array: (buffer) => new BigUint64Array(buffer),
 };
 
+// A key "__proto__" is an own key like any other: assigned, it would replace the object's prototype.
+function setOwn(target: Tagged, key: string, value: unknown): void {
+  Object.defineProperty(target, key, { value, enumerable: true, writable: true, configurable: true });
+}
+
 function viewType(value: ArrayBuffer | ArrayBufferView): string {
   if (value instanceof ArrayBuffer) return "ArrayBuffer";
   const name = value.constructor?.name ?? "Uint8Array";
@@ -72,7 +77,7 @@ export function encodeMessage(value: unknown, inlineLimit: number, base64: Base6
       let tagLike = false;
       for (const [key, entry] of Object.entries(item)) {
         if (key.startsWith("$")) tagLike = true;
-        out[key] = walk(entry);
+        setOwn(out, key, walk(entry));
       }
       return tagLike ? { $o: out } : out;
     } finally {
@@ -107,7 +112,7 @@ export function decodeMessage(tree: unknown, parts: Uint8Array[], base64: Base64
     }
     const source = ("$o" in tagged ? tagged.$o : tagged) as Tagged;
     const out: Tagged = {};
-    for (const [key, entry] of Object.entries(source)) out[key] = walk(entry);
+    for (const [key, entry] of Object.entries(source)) setOwn(out, key, walk(entry));
     return out;
   };
   return walk(tree);
@@ -121,7 +126,15 @@ export function frameParts(header: unknown, parts: Uint8Array[]): Uint8Array[] {
   return [prefix, headerBytes, ...parts];
 }
 
-export function readFrame(frame: Uint8Array): { header: unknown; parts: Uint8Array[] } {
+// The head of a frame sent as several messages: the first holds the header alone, and each
+// part follows as a message of its own, so that neither side copies the bytes into one buffer.
+export function readFrameHead(head: Uint8Array): { header: unknown; lengths: number[] } {
+  const { header, lengths, end } = readHeader(head);
+  if (end !== head.byteLength) throw new Error("Bridge frame head carries more than its header");
+  return { header, lengths };
+}
+
+function readHeader(frame: Uint8Array): { header: unknown; lengths: number[]; end: number } {
   if (frame.byteLength < 4) throw new Error("Bridge frame is too short");
   const length = new DataView(frame.buffer, frame.byteOffset, 4).getUint32(0, true);
   if (4 + length > frame.byteLength) throw new Error("Bridge frame header runs past its end");
@@ -134,12 +147,5 @@ export function readFrame(frame: Uint8Array): { header: unknown; parts: Uint8Arr
   if (!parsed || !Array.isArray(parsed.l) || !parsed.l.every((value) => Number.isInteger(value) && value >= 0)) {
     throw new Error("Bridge frame has no valid part lengths");
   }
-  const parts: Uint8Array[] = [];
-  let offset = 4 + length;
-  for (const size of parsed.l as number[]) {
-    if (offset + size > frame.byteLength) throw new Error("Bridge frame part runs past its end");
-    parts.push(frame.subarray(offset, offset + size));
-    offset += size;
-  }
-  return { header: parsed.m, parts };
+  return { header: parsed.m, lengths: parsed.l as number[], end: 4 + length };
 }

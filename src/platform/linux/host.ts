@@ -18,6 +18,9 @@ export type AttachHook = (page: AttachedPage, connection: CdpConnection) => Prom
 
 interface PendingOpen {
   marker: string;
+  // Stands for an opening given up while the keeper had not yet run its window.open: the
+  // keeper runs them in order, so the next window it opens is that one's and nobody's.
+  ghost?: boolean;
   setup: (page: AttachedPage) => Promise<void>;
   resolve: (page: AttachedPage) => void;
   reject: (error: Error) => void;
@@ -89,7 +92,7 @@ export async function startHost(options: StartOptions): Promise<void> {
     executable,
     userDataDir: options.userDataDir,
     switches: [...baseSwitches(options.userDataDir, options.isRoot), "--window-position=0,0", "--window-size=200,100", ...options.switches],
-    keeperUrl: `data:text/html,<title>${keeperTitle}</title>`,
+    keeperUrl: keeperUrl(keeperTitle),
     env: options.env,
   });
   host.browser = browser;
@@ -113,10 +116,91 @@ export async function startHost(options: StartOptions): Promise<void> {
   await connection.send("Target.setDiscoverTargets", { discover: true });
   await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   host.keeper = await withTimeout(keeperAttached, 10_000, "The browser opened no first window");
-  const keeperXid = await findXid(keeperTitle, 10_000);
-  // The keeper opens windows and is never seen.
-  if (keeperXid) host.x.unmap(keeperXid);
+  watchKeeper(connection);
+  await hideKeeper(keeperTitle);
+}
+
+function keeperUrl(title: string): string {
+  return `data:text/html,<title>${title}</title>`;
+}
+
+// The keeper opens windows and is never seen.
+async function hideKeeper(title: string): Promise<void> {
+  const xid = await findXid(title, 10_000);
+  if (xid) host.x?.unmap(xid);
   else logOnce("keeper-visible", "[linux-platform] The keeper window was not found on the display; it stays visible.");
+}
+
+// A keeper whose renderer died answers no evaluation, and one that was closed has no page:
+// either way every later opening would wait on it. A new keeper is made once, for all of them.
+let keeperRenewal: Promise<void> | null = null;
+let nextKeeper = 1;
+// The address of a new keeper on its way, so that its window is not taken for a stray one.
+let expectedKeeper: { url: string; attached: (page: AttachedPage) => void } | null = null;
+
+function watchKeeper(connection: CdpConnection): void {
+  const isKeeper = (targetId: string | undefined) => targetId !== undefined && host.keeper?.targetInfo.targetId === targetId;
+  connection.on("Target.targetCrashed", ({ targetId }) => {
+    if (isKeeper(targetId)) keeperLost(connection, "crashed");
+  });
+  connection.on("Target.targetDestroyed", ({ targetId }) => {
+    if (isKeeper(targetId)) keeperLost(connection, "closed");
+  });
+  connection.on("Target.detachedFromTarget", ({ targetId, sessionId }) => {
+    if (isKeeper(targetId) || (sessionId && host.keeper?.sessionId === sessionId)) keeperLost(connection, "closed");
+  });
+}
+
+let keeperLostWaiters: Array<{ keeper: AttachedPage; resolve: () => void }> = [];
+
+function keeperLost(connection: CdpConnection, how: "crashed" | "closed"): void {
+  const lost = host.keeper;
+  if (!lost || host.connection !== connection) return;
+  host.keeper = null;
+  for (const waiter of keeperLostWaiters) if (waiter.keeper === lost) waiter.resolve();
+  logLinux(`[linux-platform] The hidden keeper window ${how}; making a new one.`);
+  // What the lost keeper was still to open, it never will.
+  for (let index = pendingOpens.length - 1; index >= 0; index -= 1) if (pendingOpens[index].ghost) pendingOpens.splice(index, 1);
+  keeperRenewal = renewKeeper(connection, lost, how).then(
+    () => {
+      keeperRenewal = null;
+    },
+    (error: Error) => {
+      keeperRenewal = null;
+      logLinux(`[linux-platform] A new keeper window could not be made: ${error.message}`);
+    },
+  );
+}
+
+async function renewKeeper(connection: CdpConnection, lost: AttachedPage, how: "crashed" | "closed"): Promise<void> {
+  const title = `olvaret-keeper-${process.pid}-${nextKeeper++}`;
+  const url = keeperUrl(title);
+  if (how === "crashed") {
+    // The target and its unmapped window are still there: a load gives it a new renderer.
+    await withTimeout(connection.send("Page.navigate", { url }, lost.sessionId), hostTuning.openMs, "The keeper window did not load again");
+    if (host.connection === connection) host.keeper = lost;
+    return;
+  }
+  const attached = new Promise<AttachedPage>((resolve) => {
+    expectedKeeper = { url, attached: resolve };
+  });
+  try {
+    // Small, out of the way and without the focus until it is unmapped.
+    await connection.send("Target.createTarget", { url, newWindow: true, background: true, left: 0, top: 0, width: 200, height: 100 });
+    const page = await withTimeout(attached, hostTuning.openMs, "The browser opened no keeper window");
+    if (host.connection === connection) host.keeper = page;
+  } finally {
+    expectedKeeper = null;
+  }
+  // Openings need not wait for the window manager.
+  void hideKeeper(title);
+}
+
+// The keeper to open a window from, once a lost one has been made again.
+async function liveKeeper(): Promise<AttachedPage> {
+  if (!host.keeper && keeperRenewal) await keeperRenewal;
+  if (!host.keeper) throw new Error("The browser has no keeper window to open windows from");
+  return host.keeper;
 }
 
 export async function stopHost(): Promise<void> {
@@ -137,9 +221,14 @@ async function onAttached(connection: CdpConnection, params: Protocol.Target.Att
     await resume();
     return;
   }
+  if (expectedKeeper && !info.openerId && info.url === expectedKeeper.url) {
+    expectedKeeper.attached(page);
+    await resume();
+    return;
+  }
   if (host.keeper && info.openerId === host.keeper.targetInfo.targetId) {
     const pending = pendingOpens.shift();
-    if (!pending) {
+    if (!pending || pending.ghost) {
       // A window that came after its opening was given up: nobody owns it.
       await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
       return;
@@ -176,8 +265,6 @@ async function onAttached(connection: CdpConnection, params: Protocol.Target.Att
 export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Promise<AttachedPage & { marker: string }> {
   const step = openChain.then(async () => {
     const connection = requireConnection();
-    const keeper = host.keeper;
-    if (!keeper) throw new Error("The browser is not running: wait for app.whenReady()");
     const marker = `olvaret-${process.pid}-${nextMarker++}`;
     let pending: PendingOpen | undefined;
     const attached = new Promise<AttachedPage>((resolve, reject) => {
@@ -186,23 +273,62 @@ export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Pro
     });
     // Settled by whoever meets the window, or rejected at browser exit after a give-up.
     attached.catch(() => {});
+    let asked = false;
     try {
-      await connection.send(
-        "Runtime.evaluate",
-        { expression: `window.open(${JSON.stringify(`about:blank#${marker}`)}, "_blank", "popup,noopener"); 0`, userGesture: true },
-        keeper.sessionId,
+      // The keeper's evaluation is under the same limit: a keeper that hangs must not hold every later opening.
+      const opened = askKeeper(connection, `window.open(${JSON.stringify(`about:blank#${marker}`)}, "_blank", "popup,noopener"); 0`).then(
+        () => {
+          asked = true;
+          return attached;
+        },
       );
-      const page = await withTimeout(attached, hostTuning.openMs, "The browser opened no window");
+      const page = await withTimeout(opened, hostTuning.openMs, "The browser opened no window");
       return { ...page, marker };
     } catch (error) {
       // Left in the queue, the next window to appear would be taken for this one, and so on for every later one.
       const index = pendingOpens.indexOf(pending!);
-      if (index >= 0) pendingOpens.splice(index, 1);
+      if (index >= 0) {
+        if (asked || !host.keeper) pendingOpens.splice(index, 1);
+        else {
+          const ghost: PendingOpen = { marker, ghost: true, setup: async () => {}, resolve: () => {}, reject: () => {} };
+          pendingOpens[index] = ghost;
+          // A window.open that never runs must not stand for one for good.
+          setTimeout(() => {
+            const at = pendingOpens.indexOf(ghost);
+            if (at >= 0) pendingOpens.splice(at, 1);
+          }, 60_000).unref();
+        }
+      }
       throw error;
     }
   });
   openChain = step.catch(() => {});
   return step;
+}
+
+// Evaluates in the keeper. A keeper that is lost meanwhile (its crash leaves the evaluation
+// unanswered; its end fails it) is made again and asked once more.
+async function askKeeper(connection: CdpConnection, expression: string): Promise<void> {
+  for (let attempt = 0; ; attempt += 1) {
+    const keeper = await liveKeeper();
+    const lost = new Promise<"lost">((resolve) => keeperLostWaiters.push({ keeper, resolve: () => resolve("lost") }));
+    let outcome: "answered" | "lost";
+    try {
+      outcome = await Promise.race([
+        connection.send("Runtime.evaluate", { expression, userGesture: true }, keeper.sessionId).then(() => "answered" as const),
+        lost,
+      ]);
+    } catch (error) {
+      // A protocol error means the keeper's session is gone, whether or not its end was reported.
+      if (attempt > 0 || host.connection !== connection) throw error;
+      keeperLost(connection, "closed");
+      continue;
+    } finally {
+      keeperLostWaiters = keeperLostWaiters.filter((waiter) => waiter.keeper !== keeper);
+    }
+    if (outcome === "answered") return;
+    if (attempt > 0) throw new Error("The keeper window was lost twice while opening a window");
+  }
 }
 
 // The X window of a browser window, found by its (temporarily unique) title. The search is a pattern:

@@ -3,7 +3,7 @@ import { EventEmitter } from "node:events";
 import type { Protocol } from "devtools-protocol";
 import type { LoadFailure, PageEvents, WebPage, WindowOpenDecision } from "../contract.js";
 import type { CdpConnection, EventName, EventParams } from "./cdp.js";
-import { refreshPageScript } from "./bridge.js";
+import { isHostPageAddress, refreshPageScript } from "./bridge.js";
 import { logLinux, logOnce } from "./log.js";
 import { applyPermissions } from "./session.js";
 
@@ -55,6 +55,44 @@ function withoutFragment(url: string): string {
   }
 }
 
+// Navigations to addresses that make no document request (about:, chrome:, view-source:, file:,
+// blob:, data:, mailto: and other schemes) pass no request the host can hold. This listener, in
+// a world of its own that page code cannot reach, cancels those the page's main frame starts,
+// as the navigation policy would: only the document's own exact address may load again.
+export const NAVIGATION_GUARD = `(() => {
+  if (window !== window.top || typeof navigation === "undefined") return;
+  navigation.addEventListener("navigate", (event) => {
+    if (!event.cancelable || event.hashChange || event.downloadRequest !== null) return;
+    let scheme = "";
+    try {
+      scheme = new URL(event.destination.url).protocol;
+    } catch {}
+    if (scheme === "http:" || scheme === "https:" || event.destination.url === location.href) return;
+    event.preventDefault();
+  });
+})();`;
+
+const GUARD_WORLD = "olvaret-navigation-guard";
+
+function isNetworkAddress(url: string): boolean {
+  return /^https?:/i.test(url);
+}
+
+// Sub-frames of other origins are refused; each origin is told of once.
+const refusedFrameOrigins = new Set<string>();
+
+function refuseFrame(url: string): void {
+  let origin = url;
+  try {
+    origin = new URL(url).origin;
+  } catch {
+    // logged as it came
+  }
+  if (refusedFrameOrigins.has(origin)) return;
+  refusedFrameOrigins.add(origin);
+  logLinux(`[linux-platform] Refused a frame of ${origin}: frames show only the host's own pages.`);
+}
+
 let nextPageId = 1;
 
 export class LinuxPage implements WebPage {
@@ -74,6 +112,8 @@ export class LinuxPage implements WebPage {
   // Addresses the host is reloading; given back when the reload's navigation commits.
   private readonly hostReloads = new Set<string>();
   private readonly followedRedirects = new Set<string>();
+  // Page-started navigations the policy refused that the browser may still carry out.
+  private readonly refusedNavigations = new Set<string>();
   private pendingLoad: PendingLoad | null = null;
   private failedLoaders = new Set<string>();
   private currentIsError = false;
@@ -109,6 +149,7 @@ export class LinuxPage implements WebPage {
       if (params.frameId === targetId && !params.url.startsWith("about:blank#olvaret-")) this.url = params.url;
     });
     this.listen("Page.loadEventFired", () => this.onLoad());
+    this.listen("Page.frameRequestedNavigation", (params) => this.onRequestedNavigation(params));
     this.listen("Fetch.requestPaused", (params) => {
       // A paused request left alone would hang its load; a judgement that throws refuses it.
       this.onPaused(params).catch((error: unknown) => {
@@ -133,6 +174,22 @@ export class LinuxPage implements WebPage {
     );
   }
 
+  async guardNavigations(): Promise<void> {
+    await this.connection!.send(
+      "Page.addScriptToEvaluateOnNewDocument",
+      { source: NAVIGATION_GUARD, worldName: GUARD_WORLD, runImmediately: true },
+      this.sessionId!,
+    );
+  }
+
+  // The browser was asked for a navigation that no document request will show the policy.
+  private onRequestedNavigation(params: Protocol.Page.FrameRequestedNavigationEvent): void {
+    if (params.frameId !== this.targetId || isNetworkAddress(params.url) || params.disposition !== "currentTab") return;
+    if (this.ask("willNavigate", params.url)) return;
+    this.refusedNavigations.add(params.url);
+    logLinux(`[linux-platform] Refused a page-started navigation to a ${params.url.split(":")[0]}: address.`);
+  }
+
   private ask(event: "willNavigate" | "willRedirect", url: string): boolean {
     let prevented = false;
     this.events.emit(event, { url, isMainFrame: true }, () => {
@@ -147,8 +204,18 @@ export class LinuxPage implements WebPage {
     const go = () => connection.send("Fetch.continueRequest", { requestId: params.requestId }, sessionId).catch(() => {});
     const stop = () =>
       connection.send("Fetch.failRequest", { requestId: params.requestId, errorReason: "Aborted" }, sessionId).catch(() => {});
-    if (params.frameId !== this.targetId) return void (await go());
     const url = params.request.url + (params.request.urlFragment ?? "");
+    if (params.frameId !== this.targetId) {
+      // A frame of another origin would reach the page's globals: web security is off for the whole browser.
+      const asking = params.responseStatusCode === undefined && params.responseErrorReason === undefined;
+      if (asking && params.resourceType === "Document" && !isHostPageAddress(url)) {
+        refuseFrame(url);
+        return void (await connection
+          .send("Fetch.failRequest", { requestId: params.requestId, errorReason: "BlockedByClient" }, sessionId)
+          .catch(() => {}));
+      }
+      return void (await go());
+    }
     // A response, or a request that failed at the network: both are past the navigation's asking.
     if (params.responseStatusCode !== undefined || params.responseErrorReason !== undefined) {
       const status = params.responseStatusCode ?? 0;
@@ -216,7 +283,14 @@ export class LinuxPage implements WebPage {
     const frame = params.frame;
     if (frame.parentId || frame.id !== this.targetId) return;
     if (frame.url.startsWith("about:blank#olvaret-")) return;
-    this.url = frame.unreachableUrl ?? frame.url + (frame.urlFragment ?? "");
+    const committed = frame.url + (frame.urlFragment ?? "");
+    if (this.refusedNavigations.delete(committed) || this.refusedNavigations.delete(frame.url)) {
+      // Refused, and carried out before it could be stopped: the window goes back to its page.
+      this.refusedNavigations.clear();
+      if (this.url) this.loadURL(this.url).catch(() => undefined);
+      return;
+    }
+    this.url = frame.unreachableUrl ?? committed;
     // A reload's navigation has ended here.
     this.hostReloads.delete(withoutFragment(this.url));
     this.crashReported = false;

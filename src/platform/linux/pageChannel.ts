@@ -8,7 +8,9 @@
 // sequence number so the host handles them in the order they were sent.
 // Host to page: the host evaluates the delivery function, whose name is
 // random per load; large byte arrays of an answer are fetched from the server.
-// Every request to the server carries the token made here for this load.
+// Every request to the server carries the token made here for this load, where page code
+// cannot read it: in a header set through the browser's own functions, or as the first
+// message on an open socket.
 import type { PageChannel } from "../contract.js";
 import { decodeMessage, encodeMessage, frameParts, type Base64 } from "./codec.js";
 
@@ -38,18 +40,6 @@ const base64: Base64 = {
   },
 };
 
-// One buffer for the whole frame: a Blob would first be copied into the browser's blob store.
-function joinParts(parts: Uint8Array[]): Uint8Array {
-  const total = parts.reduce((sum, part) => sum + part.byteLength, 0);
-  const joined = new Uint8Array(total);
-  let offset = 0;
-  for (const part of parts) {
-    joined.set(part, offset);
-    offset += part.byteLength;
-  }
-  return joined;
-}
-
 function randomHex(bytes: number): string {
   return Array.from(crypto.getRandomValues(new Uint8Array(bytes)), (byte) => byte.toString(16).padStart(2, "0")).join("");
 }
@@ -70,14 +60,38 @@ export function install(config: ChannelConfig): void {
   const scope = globalThis as unknown as Record<string, unknown>;
   const binding = scope[config.binding] as ((payload: string) => void) | undefined;
   delete scope[config.binding];
-  if (typeof binding !== "function" || window !== window.top || !config.origins.includes(location.origin)) return;
+  // A blob: or data: document of an allowed origin is none of the host's pages.
+  if (typeof binding !== "function" || window !== window.top || !/^https?:$/.test(location.protocol) || !config.origins.includes(location.origin)) {
+    return;
+  }
 
   const token = randomHex(16);
-  // Taken before any page code runs: page code that replaced these later would read the secret.
+  // Taken before any page code runs, and called so that later changes to globals and
+  // prototypes are never consulted: page code that wrapped them would read the secret.
+  const apply = Reflect.apply;
   const NativeWebSocket = WebSocket;
-  const nativeFetch = fetch.bind(globalThis);
+  const OPEN = WebSocket.OPEN;
+  const wsSend = WebSocket.prototype.send;
+  const wsReadyState = Object.getOwnPropertyDescriptor(WebSocket.prototype, "readyState")!.get!;
+  const wsBuffered = Object.getOwnPropertyDescriptor(WebSocket.prototype, "bufferedAmount")!.get!;
+  const listen = EventTarget.prototype.addEventListener;
+  const nativeFetch = fetch;
+  const responseOk = Object.getOwnPropertyDescriptor(Response.prototype, "ok")!.get!;
+  const responseStatus = Object.getOwnPropertyDescriptor(Response.prototype, "status")!.get!;
+  const responseBytes = Response.prototype.arrayBuffer;
   const NativeXhr = XMLHttpRequest;
   const { open: xhrOpen, setRequestHeader: xhrSetHeader, send: xhrSend } = XMLHttpRequest.prototype;
+  const xhrStatus = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, "status")!.get!;
+  const xhrText = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, "responseText")!.get!;
+  const socketUrl = `${config.serverUrl.replace(/^http/, "ws")}/__olvaret/ws`;
+  // Fetch options without a prototype: the browser reads no member of them from Object.prototype.
+  const tokenHeaders = (): RequestInit => {
+    const headers = Object.create(null) as Record<string, string>;
+    headers["x-olvaret-token"] = token;
+    const init = Object.create(null) as RequestInit;
+    init.headers = headers;
+    return init;
+  };
   const deliverName = `__olvaretDeliver${randomHex(8)}`;
   const pending = new Map<number, { resolve: (value: unknown) => void; reject: (error: Error) => void }>();
   const subscribers = new Map<string, Array<(payload: unknown) => void>>();
@@ -85,39 +99,47 @@ export function install(config: ChannelConfig): void {
   let nextSeq = 1;
   // Several sockets carry frames side by side; the host puts them back in order.
   let sockets: WebSocket[] = [];
-  let turn = 0;
-  let socketQueue: Array<{ seq: number; id?: number; frame: Uint8Array }> | null = null;
+  let socketQueue: Array<{ seq: number; id?: number; frame: Uint8Array[] }> | null = null;
 
   const post = (message: Record<string, unknown>) => binding(JSON.stringify(message));
 
   const openSockets = (): void => {
     socketQueue = [];
     for (let index = 0; index < config.sockets; index += 1) {
-      const ws = new NativeWebSocket(`${config.serverUrl.replace(/^http/, "ws")}/__olvaret/ws?t=${token}`);
-      ws.binaryType = "arraybuffer";
-      ws.onopen = () => {
-        sockets.push(ws);
-        for (const entry of socketQueue ?? []) sendFrame(ws, entry.seq, entry.frame);
-        socketQueue = null;
-      };
-      ws.onclose = () => {
-        sockets = sockets.filter((open) => open !== ws);
-        if (sockets.length > 0) return;
-        // Frames that never left: the host skips their numbers, and their requests fail here.
-        for (const entry of socketQueue ?? []) {
-          post({ k: "x", q: entry.seq });
-          if (entry.id !== undefined) pending.get(entry.id)?.reject(new Error("Bridge side channel could not be opened"));
-          if (entry.id !== undefined) pending.delete(entry.id);
-        }
-        socketQueue = null;
-      };
+      // The secret is the first message on the open socket, never in its address.
+      const ws = new NativeWebSocket(socketUrl);
+      apply(listen, ws, [
+        "open",
+        () => {
+          apply(wsSend, ws, [token]);
+          sockets.push(ws);
+          for (const entry of socketQueue ?? []) sendFrame(ws, entry.seq, entry.frame);
+          socketQueue = null;
+        },
+      ]);
+      apply(listen, ws, [
+        "close",
+        () => {
+          sockets = sockets.filter((open) => open !== ws);
+          if (sockets.length > 0) return;
+          // Frames that never left: the host skips their numbers, and their requests fail here.
+          for (const entry of socketQueue ?? []) {
+            post({ k: "x", q: entry.seq });
+            if (entry.id !== undefined) pending.get(entry.id)?.reject(new Error("Bridge side channel could not be opened"));
+            if (entry.id !== undefined) pending.delete(entry.id);
+          }
+          socketQueue = null;
+        },
+      ]);
     }
   };
 
   // A frame on its way is announced by the quick road, so the host waits for it however long
   // its bytes take instead of giving its number up.
-  const sendFrame = (ws: WebSocket, seq: number, frame: Uint8Array) => {
-    ws.send(frame);
+  // The head, then each part as a message of its own: the browser copies the bytes once, as it
+  // would for any send, and no buffer of the whole frame is made.
+  const sendFrame = (ws: WebSocket, seq: number, frame: Uint8Array[]) => {
+    for (const message of frame) apply(wsSend, ws, [message]);
     post({ k: "f", q: seq });
   };
 
@@ -132,12 +154,18 @@ export function install(config: ChannelConfig): void {
       return;
     }
     const seq = nextSeq;
-    const frame = joinParts(frameParts({ ...message, q: seq, a: encoded.tree }, encoded.parts));
+    const [prefix, header, ...parts] = frameParts({ ...message, q: seq, a: encoded.tree }, encoded.parts);
+    const head = new Uint8Array(prefix.byteLength + header.byteLength);
+    head.set(prefix);
+    head.set(header, prefix.byteLength);
+    const frame = [head, ...parts];
     nextSeq += 1;
-    const open = sockets.filter((ws) => ws.readyState === NativeWebSocket.OPEN);
+    const open = sockets.filter((ws) => apply(wsReadyState, ws, []) === OPEN);
     if (open.length > 0) {
-      turn = (turn + 1) % open.length;
-      sendFrame(open[turn], seq, frame);
+      // The socket with the least still to send, so a frame does not queue behind a slow one.
+      let least = open[0];
+      for (const ws of open) if ((apply(wsBuffered, ws, []) as number) < (apply(wsBuffered, least, []) as number)) least = ws;
+      sendFrame(least, seq, frame);
     } else {
       if (!socketQueue) openSockets();
       socketQueue!.push({ seq, id: typeof message.id === "number" ? message.id : undefined, frame });
@@ -178,9 +206,9 @@ export function install(config: ChannelConfig): void {
     waiting += 1;
     // Each part comes alone, so its bytes arrive in a buffer of their own without another copy.
     const fetchPart = (ref: string) =>
-      nativeFetch(`${config.serverUrl}/__olvaret/out/${ref}`, { headers: { "x-olvaret-token": token } }).then((response) => {
-        if (!response.ok) throw new Error(`part ${ref.slice(0, 6)} answered ${response.status}`);
-        return response.arrayBuffer().then((buffer) => new Uint8Array(buffer));
+      (apply(nativeFetch, globalThis, [`${config.serverUrl}/__olvaret/out/${ref}`, tokenHeaders()]) as Promise<Response>).then((response) => {
+        if (!apply(responseOk, response, [])) throw new Error(`part ${ref.slice(0, 6)} answered ${apply(responseStatus, response, [])}`);
+        return (apply(responseBytes, response, []) as Promise<ArrayBuffer>).then((buffer) => new Uint8Array(buffer));
       });
     const fetched = Promise.all((message.b ?? []).map(fetchPart));
     const fail = (error: Error) => {
@@ -219,19 +247,21 @@ export function install(config: ChannelConfig): void {
       const body = JSON.stringify({ c: name, a: encodeMessage(args, Infinity, base64).tree });
       const request = new NativeXhr();
       try {
-        xhrOpen.call(request, "POST", `${config.serverUrl}/__olvaret/sync`, false);
-        xhrSetHeader.call(request, "x-olvaret-token", token);
-        xhrSetHeader.call(request, "content-type", "text/plain");
-        xhrSend.call(request, body);
+        apply(xhrOpen, request, ["POST", `${config.serverUrl}/__olvaret/sync`, false]);
+        apply(xhrSetHeader, request, ["x-olvaret-token", token]);
+        apply(xhrSetHeader, request, ["content-type", "text/plain"]);
+        apply(xhrSend, request, [body]);
       } catch (error) {
         console.error(`[bridge] Synchronous request '${name}' failed:`, error);
         return undefined;
       }
-      if (request.status !== 200) {
-        console.error(`[bridge] Synchronous request '${name}' failed: ${request.status} ${request.responseText}`);
+      const status = apply(xhrStatus, request, []) as number;
+      const text = apply(xhrText, request, []) as string;
+      if (status !== 200) {
+        console.error(`[bridge] Synchronous request '${name}' failed: ${status} ${text}`);
         return undefined;
       }
-      return decodeMessage(JSON.parse(request.responseText), [], base64);
+      return decodeMessage(JSON.parse(text), [], base64);
     },
     on(name, listener) {
       const list = subscribers.get(name) ?? [];

@@ -41,5 +41,6 @@ export async function pageScript(config: Omit<ChannelConfig, "channelGlobal">): 
   const [channel, bridgeScript] = await sources;
   const full: ChannelConfig = { ...config, channelGlobal: CHANNEL_GLOBAL };
   // The channel bundle's global stays inside this function's scope.
-  return `(function () {\n${channel}\n__olvaretLinuxChannel.install(${JSON.stringify(full)});\n})();\n${bridgeScript}`;
+  // Strict, so page code called from inside the channel cannot reach its callers' arguments.
+  return `(function () {\n"use strict";\n${channel}\n__olvaretLinuxChannel.install(${JSON.stringify(full)});\n})();\n${bridgeScript}`;
 }

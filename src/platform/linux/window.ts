@@ -157,6 +157,7 @@ export class LinuxWindow implements PlatformWindow {
       if (this.destroyed) return;
       this.page.attach(connection, sessionId, targetInfo.targetId);
       await this.page.interceptDocuments();
+      await this.page.guardNavigations();
       if (this.destroyed) return;
       if (this.options.page.webSecurity !== false) {
         const unwatch = await watchWebServiceCookies(connection, sessionId);

@@ -54,7 +54,7 @@ describe("the bridge's loopback server", () => {
   const PAGE = "http://127.0.0.1:5173";
   const token = "0123456789abcdef0123456789abcdef";
   const other = "fedcba9876543210fedcba9876543210";
-  const frames: number[][] = [];
+  const frames: unknown[] = [];
   const sockets = new Set<import("ws").WebSocket>();
 
   const request = (method: string, path: string, headers: Record<string, string> = {}, body = "") =>
@@ -69,12 +69,26 @@ describe("the bridge's loopback server", () => {
       sent.end(body);
     });
 
-  const connect = (query: string, origin?: string) =>
-    new Promise<"open" | "refused">((resolve) => {
-      const ws = new WebSocket(`${base.replace("http", "ws")}/__olvaret/ws${query}`, origin ? { origin } : {});
+  // A frame as the page sends it: its head, then each part as a message of its own.
+  const frameMessages = (header: unknown, parts: Uint8Array[], lengths = parts.map((part) => part.byteLength)) => {
+    const json = Buffer.from(JSON.stringify({ m: header, l: lengths }));
+    const length = Buffer.alloc(4);
+    length.writeUInt32LE(json.length);
+    return [Buffer.concat([length, json]), ...parts];
+  };
+
+  // Opens a socket that names `first` in its first message and then sends messages (one frame by default).
+  const connect = (first: string | Uint8Array | null, origin?: string, messages = frameMessages({ n: 1 }, [new Uint8Array([1, 2, 3])])) =>
+    new Promise<"open" | "closed" | "refused">((resolve) => {
+      const ws = new WebSocket(`${base.replace("http", "ws")}/__olvaret/ws`, origin ? { origin } : {});
       ws.on("open", () => {
-        ws.send(new Uint8Array([1, 2, 3]));
-        resolve("open");
+        if (first !== null) ws.send(first);
+        for (const message of messages) ws.send(message);
+        const held = setTimeout(() => resolve("open"), 500);
+        ws.on("close", () => {
+          clearTimeout(held);
+          resolve("closed");
+        });
       });
       ws.on("error", () => resolve("refused"));
     });
@@ -85,7 +99,7 @@ describe("the bridge's loopback server", () => {
     server.registerToken(token, {
       origin: PAGE,
       sockets,
-      onFrame: (frame) => frames.push(Array.from(frame)),
+      onFrame: (header, parts) => frames.push([header, ...parts.map((part) => Array.from(part))]),
       onSync: (body) => ({ status: 200, body: JSON.stringify(`echo ${body}`) }),
       onSocketClosed: () => {},
     });
@@ -118,16 +132,29 @@ describe("the bridge's loopback server", () => {
   });
 
   it.each([
-    ["no origin", `?t=${token}`, undefined, "refused"],
-    ["another origin", `?t=${token}`, "http://127.0.0.1:9", "refused"],
-    ["no token", "", PAGE, "refused"],
-    ["the token of a page that is not heard", `?t=${other}`, PAGE, "refused"],
-    ["the token from the page's origin", `?t=${token}`, PAGE, "open"],
-  ])("opens a side-channel socket with %s", async (_name, query, origin, outcome) => {
+    ["no origin", token, undefined, "refused"],
+    ["another origin", token, "http://127.0.0.1:9", "refused"],
+    ["no token first", null, PAGE, "closed"],
+    ["the token as a binary message", new TextEncoder().encode(token), PAGE, "closed"],
+    ["the token of a page that is not heard", other, PAGE, "closed"],
+    ["the token from the page's origin", token, PAGE, "open"],
+  ])("opens a side-channel socket with %s", async (_name, first, origin, outcome) => {
     const before = frames.length;
-    expect(await connect(query, origin)).toBe(outcome);
+    expect(await connect(first, origin)).toBe(outcome);
     if (outcome === "open") await waitFor(() => frames.length === before + 1, "the frame");
-    expect(frames.slice(before)).toEqual(outcome === "open" ? [[1, 2, 3]] : []);
+    expect(frames.slice(before)).toEqual(outcome === "open" ? [[{ n: 1 }, [1, 2, 3]]] : []);
+  });
+
+  it("puts a frame together from its head and parts, and closes a socket whose part has the wrong length", async () => {
+    const before = frames.length;
+    const two = frameMessages({ n: 2 }, [new Uint8Array([4, 5]), new Uint8Array([6])]);
+    const none = frameMessages({ n: 3 }, []);
+    expect(await connect(token, PAGE, [...two, ...none])).toBe("open");
+    await waitFor(() => frames.length === before + 2, "both frames");
+    expect(frames.slice(before)).toEqual([[{ n: 2 }, [4, 5], [6]], [{ n: 3 }]]);
+    const wrong = frameMessages({ n: 4 }, [new Uint8Array([7, 8, 9])], [2]);
+    expect(await connect(token, PAGE, wrong)).toBe("closed");
+    expect(frames).toHaveLength(before + 2);
   });
 
   // Raw bytes to the server; answers the status line, or "" when the connection just ends.
@@ -145,11 +172,10 @@ describe("the bridge's loopback server", () => {
       socket.on("error", () => {});
     });
 
-  it("survives requests that are no address, and handshakes reset while their page is awaited", async () => {
+  it("survives requests that are no address, and sockets reset while their token is awaited", async () => {
     expect(await raw("GET http://[ HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n")).toBe("HTTP/1.1 400 Bad Request");
-    const unknown = "00000000000000000000000000000001";
     const handshake = [
-      `GET /__olvaret/ws?t=${unknown} HTTP/1.1`,
+      "GET /__olvaret/ws HTTP/1.1",
       "Host: x",
       `Origin: ${PAGE}`,
       "Upgrade: websocket",
@@ -159,7 +185,7 @@ describe("the bridge's loopback server", () => {
       "",
       "",
     ].join("\r\n");
-    expect(await raw(handshake, true)).toBe("");
+    expect(await raw(handshake, true)).toBe("HTTP/1.1 101 Switching Protocols");
     expect(await raw("GET http://[/__olvaret/ws HTTP/1.1\r\nHost: x\r\nUpgrade: websocket\r\nConnection: Upgrade\r\n\r\n")).toBe(
       "HTTP/1.1 403 Forbidden",
     );
@@ -466,17 +492,63 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     expect(answers).toEqual(["refused", "linux"]);
   });
 
-  it("keeps the load's secret from page code that replaced the browser's request functions", async () => {
+  it("keeps the load's secret from page code that wrapped every request function and prototype it can reach", async () => {
+    const { bridgeServerUrl } = await import("../../../src/platform/linux/bridgeServer.js");
     const window = await open();
     await inPage(
       window,
       `globalThis.seen = [];
-       const setHeader = XMLHttpRequest.prototype.setRequestHeader;
-       XMLHttpRequest.prototype.setRequestHeader = function (name, value) { seen.push(String(value)); return setHeader.call(this, name, value); };
-       const realFetch = fetch;
-       globalThis.fetch = (url, init) => { seen.push(JSON.stringify(init ?? {})); return realFetch(url, init); };
-       const RealSocket = WebSocket;
-       globalThis.WebSocket = function (url) { seen.push(String(url)); return new RealSocket(url); };
+       const R = Reflect.apply, RC = Reflect.construct;
+       // The wrappers below are called by note itself: it runs once at a time.
+       let noting = false;
+       const note = (value) => {
+         if (noting) return;
+         noting = true;
+         try { look(value, 0); } finally { noting = false; }
+       };
+       const look = (value, depth) => {
+         if (typeof value === "string") return void seen.push(value);
+         if (!value || typeof value !== "object" || depth > 2) return;
+         for (const key of ["url", "URL", "href", "responseURL"]) { try { look(value[key], depth + 1); } catch {} }
+         try { for (const key of Reflect.ownKeys(value)) if (typeof key === "string") look(value[key], depth + 1); } catch {}
+       };
+       const wrapMethods = (target) => {
+         for (const key of Reflect.ownKeys(target)) {
+           const descriptor = Object.getOwnPropertyDescriptor(target, key);
+           if (!descriptor?.configurable) continue;
+           if (typeof descriptor.value === "function" && key !== "constructor") {
+             const real = descriptor.value;
+             Object.defineProperty(target, key, { ...descriptor, value: function (...args) { note(this); note(args); return R(real, this, args); } });
+           } else if (descriptor.get || descriptor.set) {
+             const { get, set } = descriptor;
+             Object.defineProperty(target, key, {
+               ...descriptor,
+               get: get && function () { note(this); return R(get, this, []); },
+               set: set && function (value) { note(this); note(value); return R(set, this, [value]); },
+             });
+           }
+         }
+       };
+       for (const type of [WebSocket, XMLHttpRequest, XMLHttpRequestEventTarget, EventTarget, Headers, Request, Response, URL, String, Function, Promise, Array, Uint8Array, TextEncoder]) wrapMethods(type.prototype);
+       wrapMethods(JSON);
+       wrapMethods(Reflect);
+       const globals = {};
+       for (const name of ["fetch", "WebSocket", "XMLHttpRequest", "Request", "Headers"]) {
+         const real = globalThis[name];
+         globalThis[name] = new Proxy(real, {
+           apply: (target, self, args) => { note(args); return R(target, self, args); },
+           construct: (target, args) => { note(args); return RC(target, args); },
+         });
+       }
+       // Members a request's options are read by, when the options object has a prototype.
+       for (const key of ["headers", "body", "method", "signal", "mode", "credentials", "cache", "redirect", "referrer", "keepalive", "priority", "duplex", "window"]) {
+         const own = new WeakMap();
+         Object.defineProperty(Object.prototype, key, {
+           configurable: true,
+           get() { note(this); return own.get(this); },
+           set(value) { own.set(this, value); },
+         });
+       }
        0`,
     );
     const used = await inPage(
@@ -489,7 +561,20 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
       })()`,
     );
     expect(used).toEqual([true, 64 * MiB, true]);
-    expect(((await inPage(window, "seen")) as string[]).filter((text) => /[0-9a-f]{32}/.test(text))).toEqual([]);
+    const seen = (await inPage(window, "seen")) as string[];
+    // The wrappers were called, so they would have seen a secret passed through them.
+    expect(seen.length).toBeGreaterThan(0);
+    const candidates = [...new Set(seen.flatMap((text) => text.match(/[0-9a-f]{32}/g) ?? []))];
+    const admitted: string[] = [];
+    for (const candidate of candidates) {
+      const status = await fetch(`${bridgeServerUrl()}/__olvaret/sync`, {
+        method: "POST",
+        headers: { "x-olvaret-token": candidate },
+        body: JSON.stringify({ c: "app-settings:get", a: ["k"] }),
+      }).then((response) => response.status);
+      if (status !== 403) admitted.push(candidate);
+    }
+    expect(admitted).toEqual([]);
   }, 60_000);
 
   it("gives the host a small byte array in a buffer of its own", async () => {

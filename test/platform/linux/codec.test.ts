@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { decodeMessage, encodeMessage, frameParts, readFrame, type Base64 } from "../../../src/platform/linux/codec.js";
+import { decodeMessage, encodeMessage, frameParts, readFrameHead, type Base64 } from "../../../src/platform/linux/codec.js";
 
 const base64: Base64 = {
   encode: (bytes) => Buffer.from(bytes).toString("base64"),
@@ -8,9 +8,12 @@ const base64: Base64 = {
 
 function roundTrip(value: unknown, inlineLimit = 16): unknown {
   const { tree, parts } = encodeMessage(value, inlineLimit, base64);
-  const joined = Buffer.concat(frameParts(JSON.parse(JSON.stringify(tree)), parts));
-  const frame = readFrame(new Uint8Array(joined.buffer, joined.byteOffset, joined.byteLength));
-  return decodeMessage(frame.header, frame.parts, base64);
+  // As the side channel carries it: the head, then each part as a message of its own.
+  const [prefix, header, ...sent] = frameParts(JSON.parse(JSON.stringify(tree)), parts);
+  const head = Buffer.concat([prefix, header]);
+  const frame = readFrameHead(new Uint8Array(head.buffer, head.byteOffset, head.byteLength));
+  expect(frame.lengths).toEqual(sent.map((part) => part.byteLength));
+  return decodeMessage(frame.header, sent.map((part) => new Uint8Array(part)), base64);
 }
 
 describe("bridge value encoding", () => {
@@ -41,10 +44,12 @@ describe("bridge value encoding", () => {
   it.each([
     ["too short", new Uint8Array([1, 0])],
     ["a header past the end", new Uint8Array([200, 0, 0, 0, 123])],
-    ["a part past the end", Buffer.concat([Buffer.from([15, 0, 0, 0]), Buffer.from('{"m":0,"l":[9]}'), Buffer.from([1, 2])])],
+    ["bytes after its header", Buffer.concat([Buffer.from([15, 0, 0, 0]), Buffer.from('{"m":0,"l":[9]}'), Buffer.from([1, 2])])],
     ["a header that is not JSON", Buffer.concat([Buffer.from([3, 0, 0, 0]), Buffer.from("{{{")])],
-  ])("refuses a frame with %s", (_name, frame) => {
-    expect(() => readFrame(new Uint8Array(frame))).toThrow(/Bridge frame/);
+    ["no part lengths", Buffer.concat([Buffer.from([7, 0, 0, 0]), Buffer.from('{"m":0}')])],
+    ["a negative part length", Buffer.concat([Buffer.from([16, 0, 0, 0]), Buffer.from('{"m":0,"l":[-1]}')])],
+  ])("refuses a frame head with %s", (_name, frame) => {
+    expect(() => readFrameHead(new Uint8Array(frame))).toThrow(/Bridge frame/);
   });
 
   it("inlines small byte arrays only up to the limit in all", () => {
@@ -72,6 +77,19 @@ describe("bridge value encoding", () => {
     ["a symbol", [Symbol("s")]],
   ])("refuses %s, as a structured copy does", (_name, value) => {
     expect(() => encodeMessage(value, 16, base64)).toThrow(/cannot be sent/);
+  });
+
+  it("keeps an own \"__proto__\" key as an own key both ways, never as the prototype", () => {
+    const sent = JSON.parse('{"__proto__": {"polluted": true}, "n": 1, "deep": [{"__proto__": "text"}]}');
+    const received = roundTrip(sent) as Record<string, unknown>;
+    expect(Object.getPrototypeOf(received)).toBe(Object.prototype);
+    expect(Object.keys(received)).toEqual(["__proto__", "n", "deep"]);
+    expect(Object.getOwnPropertyDescriptor(received, "__proto__")?.value).toEqual({ polluted: true });
+    expect((received as { polluted?: unknown }).polluted).toBeUndefined();
+    const deep = (received.deep as object[])[0];
+    expect(Object.getOwnPropertyDescriptor(deep, "__proto__")?.value).toBe("text");
+    // As the page writes it out: the key is in the text the host reads.
+    expect(JSON.stringify(encodeMessage(sent, 16, base64).tree)).toContain('"__proto__":{"polluted":true}');
   });
 
   it("refuses a message that names a part it does not carry", () => {

@@ -205,6 +205,86 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     expect(asked).toEqual([`${app.url}/elsewhere`, `${app.url}/allowed`]);
   });
 
+  // A bridge window under the host's own navigation policy, with a marker in its document's state.
+  const policedWindow = async (path: string) => {
+    const { hardenPageNavigation } = await import("../../../src/navigationPolicy.js");
+    const opens: string[] = [];
+    const window = linux.platform.windows.create(hidden(true)) as LinuxWindow;
+    opened.push(window);
+    hardenPageNavigation(window.page, (url: string) => void opens.push(url));
+    await window.page.loadURL(`${app.url}${path}`);
+    await inPage(window, "window.marker = 'kept'; 0");
+    return { window, opens };
+  };
+
+  it.each([
+    ["about:blank", "'about:blank'"],
+    ["chrome:", "'chrome://version'"],
+    ["view-source:", "'view-source:' + location.href"],
+    ["file:", "'file:///etc/hostname'"],
+    ["blob:", "URL.createObjectURL(new Blob(['<title>blob</title><script>window.bridged = typeof olvaretDesktop</script>'], { type: 'text/html' }))"],
+    ["data:", "'data:text/html,<title>data</title>'"],
+    ["mailto:", "'mailto:someone@example.com'"],
+  ])("keeps the window at its page when the page leaves it for a %s address", async (_scheme, target) => {
+    const { window, opens } = await policedWindow("/stays");
+    const { host } = await import("../../../src/platform/linux/host.js");
+    // What the browser itself was asked to do: a mail address it would hand to the desktop.
+    const asked: string[] = [];
+    const onRequested = (params: { url: string }, sessionId: string | undefined) => {
+      if (sessionId === window.page.sessionId) asked.push(params.url);
+    };
+    host.connection!.on("Page.frameRequestedNavigation", onRequested);
+    for (const how of ["location.href = to", "window.open(to, '_self')", "document.body.innerHTML = '<a id=go>go</a>'; go.href = to; go.click()"]) {
+      await inPage(window, `(() => { const to = ${target}; ${how}; return 0; })()`, true);
+      // Long enough for any of these documents to commit, had it been let through.
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      expect(await inPage(window, "[location.href, window.marker, typeof olvaretDesktop]")).toEqual([`${app.url}/stays`, "kept", "object"]);
+      expect(window.page.getURL()).toBe(`${app.url}/stays`);
+    }
+    host.connection!.off("Page.frameRequestedNavigation", onRequested);
+    expect(asked).toEqual([]);
+    expect(opens).toEqual([]);
+    // The page's bridge still reaches the host.
+    expect(await inPage(window, "olvaretDesktop.getPlatform().then(() => 'answered', (error) => error.message)")).toMatch(/No handler registered/);
+  });
+
+  it("refuses a sub-frame of another origin: it loads nothing and reaches nothing of the page", async () => {
+    const foreign = await ownServer((_request, response) => {
+      response.writeHead(200, { "content-type": "text/html" });
+      response.end(`<!doctype html><title>inner</title><script>
+        parent.document.title = "reached";
+        parent.olvaretDesktop.setHudOverlayCaptureProtection(false);
+        new parent.Function("document.body.dataset.ran = 'yes'")();
+      </script>`);
+    });
+    const setting: unknown[] = [];
+    linux.platform.bridge.handle("set-hud-overlay-capture-protection", (_sender, enabled) => void setting.push(enabled));
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
+    try {
+      const { window } = await policedWindow("/framing");
+      for (let round = 0; round < 2; round += 1) {
+        await inPage(
+          window,
+          `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.onload = () => resolve(0); frame.src = "${foreign.url}/inner"; document.body.append(frame); })`,
+        );
+      }
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await inPage(window, "[document.title, document.body.dataset.ran ?? 'no']")).toEqual(["page /framing", "no"]);
+      expect(setting).toEqual([]);
+      expect(logged.filter((line) => line.includes(`Refused a frame of ${foreign.url}`))).toHaveLength(1);
+      // A frame of the page's own origin still loads.
+      const own = await inPage(
+        window,
+        `new Promise((resolve) => { const frame = document.createElement("iframe"); frame.onload = () => resolve(frame.contentDocument.title); frame.src = "/own-frame"; document.body.append(frame); })`,
+      );
+      expect(own).toBe("page /own-frame");
+    } finally {
+      spy.mockRestore();
+      foreign.stop();
+    }
+  });
+
   // The browser's page targets; pages of earlier tests may still be closing, so tests compare sets.
   const pageTargets = async () => {
     const { host } = await import("../../../src/platform/linux/host.js");

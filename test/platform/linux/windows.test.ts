@@ -1,5 +1,5 @@
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { WindowOptions } from "../../../src/platform/contract.js";
 import { fixtureServer, type Linux, type LinuxWindow, needsDisplay, startLinuxPlatform, waitFor, wmctrlWindows, xprop, xwininfo } from "./helpers.js";
 
@@ -302,6 +302,58 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     await waitFor(() => window.getTitle() === "page /after", "the page title");
     window.close();
   });
+
+  it.each([
+    ["its renderer is killed", "crash"],
+    ["it is closed", "close"],
+  ] as const)("opens windows again after the hidden keeper window is gone because %s", async (_label, how) => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const keeper = host.keeper!;
+    // The browser ends with its last window: one stays open meanwhile.
+    const holder = await open({ x: 500, y: 70 }, "/holder");
+    if (how === "crash") {
+      await host.connection!.send("Page.crash", undefined, keeper.sessionId).catch(() => {});
+    } else {
+      await host.connection!.send("Target.closeTarget", { targetId: keeper.targetInfo.targetId });
+    }
+    const window = await open({ x: 80, y: 70 }, `/after-${how}`);
+    expect(window.isDestroyed()).toBe(false);
+    await waitFor(() => window.getTitle() === `page /after-${how}`, "the page title");
+    expect(host.keeper?.targetInfo.targetId).toBeDefined();
+    if (how === "close") expect(host.keeper!.targetInfo.targetId).not.toBe(keeper.targetInfo.targetId);
+    // The new keeper is never seen, and no window the user sees is its.
+    await waitFor(() => wmctrlWindows().every((entry) => !entry.title.startsWith("olvaret-keeper")), "the new keeper to be hidden");
+    window.close();
+    holder.close();
+  }, 40_000);
+
+  it("fails an opening the keeper does not answer with a sentence, in time, and opens the next one", async () => {
+    const { host, hostTuning } = await import("../../../src/platform/linux/host.js");
+    // The keeper's page is busy for good: its next evaluation never answers.
+    await host.connection!.send(
+      "Runtime.evaluate",
+      { expression: "setTimeout(() => { const end = Date.now() + 1500; while (Date.now() < end); }, 0); 0" },
+      host.keeper!.sessionId,
+    );
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    const limit = hostTuning.openMs;
+    hostTuning.openMs = 400;
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
+    try {
+      const started = Date.now();
+      const stuck = linux.platform.windows.create(options({ x: 60, y: 60 })) as LinuxWindow;
+      await waitFor(() => stuck.isDestroyed(), "the opening given up", 3000);
+      expect(Date.now() - started).toBeLessThan(1400);
+      expect(logged.some((line) => /could not be opened: The browser opened no window/.test(line))).toBe(true);
+    } finally {
+      spy.mockRestore();
+      hostTuning.openMs = limit;
+    }
+    const window = await open({ x: 60, y: 60 }, "/after-busy");
+    await waitFor(() => window.getTitle() === "page /after-busy", "the page title");
+    window.close();
+  }, 40_000);
 
   it("places a new window where asked even when the window manager is read back while it opens", async () => {
     const { stopWatching } = await import("../../../src/platform/linux/windows.js");
