@@ -556,6 +556,34 @@ export interface UpdateComponent {
   off<K extends keyof UpdateComponentEvents>(event: K, listener: UpdateComponentEvents[K]): void;
 }
 
+// ---------------------------------------------------------------- GPU, power, priority
+
+// One adapter as the basic adapter query gives it; only these fields are read.
+export interface GpuDeviceInfo {
+  vendorId?: unknown;
+  vendorString?: unknown;
+  deviceString?: unknown;
+}
+
+export interface GpuInfo {
+  gpuDevice?: GpuDeviceInfo[];
+}
+
+export interface PowerSaveBlocker {
+  // Keeps the system from suspending while the display may still sleep; may throw.
+  start(kind: "prevent-app-suspension"): number;
+  isStarted(id: number): boolean;
+  stop(id: number): void;
+}
+
+export interface SystemService {
+  // The adapter list, or null where the platform has none; may reject.
+  getGpuInfo(kind: "basic"): Promise<GpuInfo | null>;
+  powerSaveBlocker: PowerSaveBlocker;
+  // False when the system refuses.
+  setProcessPriority(pid: number, priority: "high"): boolean;
+}
+
 // ---------------------------------------------------------------- capabilities
 
 // What this platform can actually do; the host's own logic branches on the platform name.
@@ -567,6 +595,8 @@ export interface Capabilities {
   perWindowWebSecurity: boolean;
   // The update component downloads by itself and installs at quit when asked to.
   automaticUpdates: boolean;
+  gpuInfo: boolean;
+  powerSaveBlocker: boolean;
   notes: string[];
 }
 
@@ -586,5 +616,6 @@ export interface Platform {
   privacy: PrivacyService;
   images: ImageCodec;
   updates: UpdateComponent;
+  system: SystemService;
   capabilities: Capabilities;
 }

@@ -28,6 +28,6 @@ async function loadPlatform(name: string): Promise<Platform> {
 
 export const platformName = chosenPlatformName();
 export const platform: Platform = await loadPlatform(platformName);
-export const { identity, app, windows, bridge, displays, dialogs, shell, session, privacy, images, inputHook, updates, capabilities } =
+export const { identity, app, windows, bridge, displays, dialogs, shell, session, privacy, images, inputHook, updates, system, capabilities } =
   platform;
 export type * from "./contract.js";

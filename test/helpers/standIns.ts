@@ -27,6 +27,8 @@ export type StandInStep =
   | { ignoreSignal: NodeJS.Signals } // logged, then ignored
   | { writeFile: string; content?: string; mode?: number }
   | { killSelf: NodeJS.Signals }
+  // Runs a program with filled-in arguments, its standard error passed through, and waits for it.
+  | { run: string[] }
   // Plays `then` when some argument equals `ifArg`, else `else`.
   | { ifArg: string; then: StandInStep[]; else?: StandInStep[] };
 
@@ -180,6 +182,15 @@ exports.run = async function run(configPath) {
         fs.writeFileSync(target, fill(step.content ?? ""));
         if (step.mode !== undefined) fs.chmodSync(target, step.mode);
       } else if ("killSelf" in step) process.kill(pid, step.killSelf);
+      else if ("run" in step) {
+        const [program, ...args] = step.run.map(fill);
+        const code = await new Promise((resolve) => {
+          const helper = spawn(program, args, { stdio: ["ignore", "ignore", "inherit"] });
+          helper.on("error", () => resolve(-1));
+          helper.on("exit", (exitCode) => resolve(exitCode));
+        });
+        log({ event: "run", program, code });
+      }
       else if ("ifArg" in step) await play(argv.includes(step.ifArg) ? step.then : step.else || []);
     }
   }

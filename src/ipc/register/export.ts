@@ -29,6 +29,7 @@ import {
 } from "../nativeVideoExport.js";
 import { errorMessage, errorWithKind } from "../export/errors.js";
 import { closeExportStream, openExportStream, writeToExportStream } from "../export/exportStreams.js";
+import { getNativeExportCapabilities } from "../export/gpuDetection.js";
 import { probeNativeVideoMetadata } from "../export/mediaProbe.js";
 import { cancelNativeStaticLayoutExport } from "../export/staticLayoutOptions.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
@@ -93,6 +94,16 @@ export async function probeNativeVideoMetadataForPage(filePath: unknown) {
   }
 }
 
+// Answers the message alone on failure, without the kind.
+export async function getNativeExportCapabilitiesForPage() {
+  try {
+    return { success: true, capabilities: await getNativeExportCapabilities() };
+  } catch (error) {
+    console.error("[native-export-capabilities] Failed:", error);
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
 // Every failure of a stream operation is an answer with its kind.
 async function answerStreamOperation<T extends object>(operation: () => Promise<T>) {
   try {
@@ -106,7 +117,8 @@ export function registerExportHandlers(): void {
   approveAutomatedExportDestination(identity.env);
   bridge.handle("native-video-export-start", (sender, options) => startNativeVideoExport(sender, options));
   bridge.handle("probe-native-video-metadata", (_sender, filePath) => probeNativeVideoMetadataForPage(filePath));
-  // "get-native-export-capabilities" and "native-static-layout-export" take their places here.
+  bridge.handle("get-native-export-capabilities", () => getNativeExportCapabilitiesForPage());
+  // "native-static-layout-export" takes its place here.
   bridge.handle("native-static-layout-export-cancel", (_sender, sessionId) => cancelNativeStaticLayoutExport(sessionId));
   bridge.on("native-video-export-write-frames-async", (sender, message) => handleNativeVideoExportWrite(sender, message, true));
   bridge.on("native-video-export-write-frame-async", (sender, message) => handleNativeVideoExportWrite(sender, message, false));

@@ -8,6 +8,8 @@ export const capabilities: Capabilities = {
   titleBarOverlay: false,
   perWindowWebSecurity: false,
   automaticUpdates: false,
+  gpuInfo: false,
+  powerSaveBlocker: false,
   notes: [
     "Windows are opaque: X11 without a compositor shows no per-pixel transparency.",
     "Click-through with pointer forwarding is not available; a click-through request does nothing.",
@@ -18,5 +20,7 @@ export const capabilities: Capabilities = {
     "The macOS privacy services (accessibility trust, media access) do not exist here; nothing off macOS asks for them.",
     "The window icon is Chromium's: the browser sets its own on every window and rewrites one set from outside.",
     "Updates are downloaded and installed only when asked: automatic download and installation at quit are not offered.",
+    "No GPU adapter list: the adapter query answers null.",
+    "No power-save blocker: a blocker never starts, and an export does not keep the system awake.",
   ],
 };

@@ -13,6 +13,7 @@ import { images } from "./images.js";
 import { session } from "./session.js";
 import { shell } from "./shell.js";
 import { updates } from "./updates.js";
+import { system } from "./system.js";
 import { windows } from "./windows.js";
 
 export const platform: Platform = {
@@ -29,5 +30,6 @@ export const platform: Platform = {
   privacy,
   images,
   updates,
+  system,
   capabilities,
 };

@@ -11,6 +11,7 @@ import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
 import { shell, shellControl } from "./shell.js";
 import { updateControl, updates } from "./updates.js";
+import { system, systemControl } from "./system.js";
 import { windowControl, windows } from "./windows.js";
 
 const capabilities: Capabilities = {
@@ -20,6 +21,8 @@ const capabilities: Capabilities = {
   titleBarOverlay: true,
   perWindowWebSecurity: true,
   automaticUpdates: true,
+  gpuInfo: true,
+  powerSaveBlocker: true,
   notes: [],
 };
 
@@ -37,6 +40,7 @@ export const platform: Platform = {
   privacy,
   images,
   updates,
+  system,
   capabilities,
 };
 
@@ -56,6 +60,7 @@ export const memory = {
   privacy: privacyControl,
   images: imageControl,
   updates: updateControl,
+  system: systemControl,
   makeDisplay,
   record,
   callLog,
