@@ -1,8 +1,22 @@
 import { defineConfig } from "vitest/config";
 
-// Tests that bind the front-end server's fixed ports run first, one file at a time;
-// everything else runs after them, in parallel.
+// Tests that bind the front-end server's fixed ports run first, one file at a time, then
+// those on the test display, one at a time; everything else runs after them, in parallel.
 const FIXED_PORT_TESTS = ["test/rendererServer.test.ts", "test/main.test.ts"];
+// Tests that drive windows, focus, the pointer or keys on the shared test display also run
+// one file at a time: waiting in turn for the display inside a test timed out under load,
+// and the waiting files held workers the other files needed.
+const DISPLAY_TESTS = [
+  "test/ipc/cursor/boundsLinux.test.ts",
+  "test/ipc/cursor/linuxHook.test.ts",
+  "test/platform/linux/bridge.test.ts",
+  "test/platform/linux/dialogs.test.ts",
+  "test/platform/linux/displays.test.ts",
+  "test/platform/linux/nativeVideoExport.test.ts",
+  "test/platform/linux/projectWorkflow.test.ts",
+  "test/platform/linux/session.test.ts",
+  "test/platform/linux/windows.test.ts",
+];
 
 const shared = {
   setupFiles: ["test/setup.ts"],
@@ -29,10 +43,19 @@ export default defineConfig({
       {
         test: {
           ...shared,
+          name: "display",
+          include: DISPLAY_TESTS,
+          fileParallelism: false,
+          sequence: { groupOrder: 1 },
+        },
+      },
+      {
+        test: {
+          ...shared,
           name: "host",
           include: ["test/**/*.test.ts"],
-          exclude: FIXED_PORT_TESTS,
-          sequence: { groupOrder: 1 },
+          exclude: [...FIXED_PORT_TESTS, ...DISPLAY_TESTS],
+          sequence: { groupOrder: 2 },
         },
       },
     ],

@@ -15,6 +15,7 @@ import {
   pushFfmpegTimeSliceArgs,
 } from "../nativeVideoExportArgs.js";
 import { clampUnit, formatCliNumber, formatFfmpegSeconds } from "./format.js";
+import { buildFfmpegInputArgs } from "./inputs.js";
 
 export interface NativeStaticLayoutFfmpegConfig {
   inputPath: string;
@@ -93,7 +94,7 @@ function cudaScaledContent(config: NativeStaticLayoutFfmpegConfig, rangeFilter: 
 function cudaInput(config: NativeStaticLayoutFfmpegConfig): string[] {
   const args = [...FFMPEG_EXPORT_PROLOGUE_ARGS];
   pushFfmpegTimeSliceArgs(args, config.startSec, config.durationSec);
-  args.push(...CUDA_INPUT_ARGS, "-i", config.inputPath);
+  args.push(...CUDA_INPUT_ARGS, ...buildFfmpegInputArgs(config.inputPath));
   return args;
 }
 
@@ -160,7 +161,7 @@ export function buildNativeStaticBackgroundRenderArgs(config: NativeStaticLayout
   const layers = shadowLayersOf(config);
   const { width, height } = config;
   const args = [...FFMPEG_EXPORT_PROLOGUE_ARGS];
-  if (config.backgroundImagePath) args.push("-i", config.backgroundImagePath);
+  if (config.backgroundImagePath) args.push(...buildFfmpegInputArgs(config.backgroundImagePath, "image"));
   else args.push("-f", "lavfi", "-i", `color=c=${formatFfmpegColor(config.backgroundColor)}:s=${width}x${height}:d=1`);
   if (layers.length > 0) args.push("-i", config.maskPath as string);
   const parts: string[] = [];

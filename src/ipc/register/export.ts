@@ -1,7 +1,7 @@
 // The export operation group: every export channel a page can call, registered
 // in one fixed order. Besides the registration it holds the two audio mux
 // operations; the rest of the work lives in the export modules.
-import { bridge, identity } from "../../platform/index.js";
+import { bridge, identity, type BridgeSender } from "../../platform/index.js";
 import { muxExportedVideoAudioBuffer, muxNativeVideoExportAudio, type NativeVideoAudioOptions } from "../export/audioMux.js";
 import {
   isOwnedExportPath,
@@ -31,7 +31,12 @@ import { errorMessage, errorWithKind } from "../export/errors.js";
 import { closeExportStream, openExportStream, writeToExportStream } from "../export/exportStreams.js";
 import { getNativeExportCapabilities } from "../export/gpuDetection.js";
 import { probeNativeVideoMetadata } from "../export/mediaProbe.js";
-import { cancelNativeStaticLayoutExport } from "../export/staticLayoutOptions.js";
+import { exportNativeStaticLayoutVideo, getNativeStaticLayoutEncoderName } from "../export/staticLayoutExport.js";
+import {
+  cancelNativeStaticLayoutExport,
+  sanitizeNativeStaticLayoutExportOptions,
+  sendNativeStaticLayoutExportProgress,
+} from "../export/staticLayoutOptions.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
 import { isJsonObject, normalizePath } from "../utils.js";
 
@@ -104,6 +109,24 @@ export async function getNativeExportCapabilitiesForPage() {
   }
 }
 
+// Answers the message alone on failure; the result becomes an owned export temporary.
+export async function nativeStaticLayoutExportForPage(sender: BridgeSender, options: unknown) {
+  try {
+    if (!isJsonObject(options) || typeof options.inputPath !== "string") {
+      throw new Error("Native static layout export requires an input path");
+    }
+    const sanitized = await sanitizeNativeStaticLayoutExportOptions(options);
+    const result = await exportNativeStaticLayoutVideo(getFfmpegBinaryPath(), sanitized, (progress) =>
+      sendNativeStaticLayoutExportProgress(sender.page, progress),
+    );
+    registerOwnedExportPath(result.outputPath);
+    return { success: true, tempPath: result.outputPath, encoderName: getNativeStaticLayoutEncoderName(result.metrics), metrics: result.metrics };
+  } catch (error) {
+    console.error("[native-static-layout-export] Failed:", error);
+    return { success: false, error: errorMessage(error) };
+  }
+}
+
 // Every failure of a stream operation is an answer with its kind.
 async function answerStreamOperation<T extends object>(operation: () => Promise<T>) {
   try {
@@ -118,7 +141,7 @@ export function registerExportHandlers(): void {
   bridge.handle("native-video-export-start", (sender, options) => startNativeVideoExport(sender, options));
   bridge.handle("probe-native-video-metadata", (_sender, filePath) => probeNativeVideoMetadataForPage(filePath));
   bridge.handle("get-native-export-capabilities", () => getNativeExportCapabilitiesForPage());
-  // "native-static-layout-export" takes its place here.
+  bridge.handle("native-static-layout-export", (sender, options) => nativeStaticLayoutExportForPage(sender, options));
   bridge.handle("native-static-layout-export-cancel", (_sender, sessionId) => cancelNativeStaticLayoutExport(sessionId));
   bridge.on("native-video-export-write-frames-async", (sender, message) => handleNativeVideoExportWrite(sender, message, true));
   bridge.on("native-video-export-write-frame-async", (sender, message) => handleNativeVideoExportWrite(sender, message, false));

@@ -35,8 +35,11 @@ describe.skipIf(!run)("window geometry on X", () => {
   let bounds: typeof import("../../../src/ipc/cursor/bounds.js");
   let sources: typeof import("../../../src/ipc/register/sources.js");
   let state: typeof import("../../../src/ipc/state.js");
+  // Every test opens windows, which take the focus: other files' windows must not lose it meanwhile.
+  let release: () => void = () => {};
 
   beforeAll(async () => {
+    release = await holdDisplay();
     bounds = await import("../../../src/ipc/cursor/bounds.js");
     sources = await import("../../../src/ipc/register/sources.js");
     state = await import("../../../src/ipc/state.js");
@@ -47,6 +50,7 @@ describe.skipIf(!run)("window geometry on X", () => {
   });
   afterAll(() => {
     for (const fixture of fixtures) closeFixture(fixture);
+    release();
   });
 
   it("finds a window by id, and by title for a stale id, as xwininfo reports it", async () => {
@@ -76,18 +80,12 @@ describe.skipIf(!run)("window geometry on X", () => {
   });
 
   it("raises the chosen window through wmctrl and answers null", async () => {
-    const release = await holdDisplay();
-    try {
-      const first = await openFixture(50, 50);
-      const second = await openFixture(500, 50);
-      execFileSync("wmctrl", ["-i", "-a", `0x${second.xid.toString(16)}`], quiet);
-      const active = () => Number.parseInt(/0x[0-9a-f]+/i.exec(execFileSync("xprop", ["-root", "_NET_ACTIVE_WINDOW"], quiet))?.[0] ?? "0", 16);
-      await waitFor(() => active() === second.xid, "the second window to be active");
-      expect(await sources.bringSelectedWindowForward({ id: `window:${first.xid}:0`, name: first.title })).toBeNull();
-      await waitFor(() => active() === first.xid, "the chosen window to be active");
-    } finally {
-      release();
-    }
-    // The display may be held by another file's tests for a while first.
-  }, 120_000);
+    const first = await openFixture(50, 50);
+    const second = await openFixture(500, 50);
+    execFileSync("wmctrl", ["-i", "-a", `0x${second.xid.toString(16)}`], quiet);
+    const active = () => Number.parseInt(/0x[0-9a-f]+/i.exec(execFileSync("xprop", ["-root", "_NET_ACTIVE_WINDOW"], quiet))?.[0] ?? "0", 16);
+    await waitFor(() => active() === second.xid, "the second window to be active");
+    expect(await sources.bringSelectedWindowForward({ id: `window:${first.xid}:0`, name: first.title })).toBeNull();
+    await waitFor(() => active() === first.xid, "the chosen window to be active");
+  });
 });

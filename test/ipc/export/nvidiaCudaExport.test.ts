@@ -319,7 +319,8 @@ describe("stand-in pipeline runs", () => {
     cancelNativeStaticLayoutExport("cuda-cancel");
     expect(await outcome).toMatchObject({ message: "Native static layout export was cancelled" });
     expect(isProcessAlive(run.pid)).toBe(false);
-    expect(isProcessAlive(run.grandchild as number)).toBe(false);
+    // Killed with its group, the grandchild may take a moment to finish dying under load.
+    await expect.poll(() => isProcessAlive(run.grandchild as number)).toBe(false);
     expect(fs.readdirSync(working)).toEqual([]);
     expect(memory.system.activeBlockers.size).toBe(0);
   });

@@ -334,7 +334,8 @@ describe("stand-in exporter runs", () => {
     expect(cancelNativeStaticLayoutExport("cancel-me")).toEqual({ success: true });
     expect(((await outcome) as Error).message).toBe("Native static layout export was cancelled");
     expect(isProcessAlive(run.pid)).toBe(false);
-    expect(isProcessAlive(run.grandchildPids[0])).toBe(false);
+    // Killed with its group, the grandchild may take a moment to finish dying under load.
+    await expect.poll(() => isProcessAlive(run.grandchildPids[0])).toBe(false);
     expect(diagnostics()).toEqual([]);
   });
 

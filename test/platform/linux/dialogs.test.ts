@@ -128,6 +128,8 @@ describe.skipIf(!run)("zenity dialogs driven by xdotool", () => {
     execFileSync("xdotool", ["type", "--delay", "40", target]);
     await new Promise((resolve) => setTimeout(resolve, 500));
     await pressReturnUntilClosed(window, () => settled);
+    // A dialog still open fails here, not at the test's timeout.
+    expect(settled, "the dialog to close").toBe(true);
     await expect(answer).resolves.toEqual({ canceled: false, filePaths: [target] });
   }, 60_000);
 
