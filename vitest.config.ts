@@ -9,6 +9,9 @@ const FIXED_PORT_TESTS = ["test/rendererServer.test.ts", "test/main.test.ts"];
 const DISPLAY_TESTS = [
   "test/ipc/cursor/boundsLinux.test.ts",
   "test/ipc/cursor/linuxHook.test.ts",
+  "test/ipc/register/sourceHighlightLinux.test.ts",
+  "test/ipc/register/sourcesLinux.test.ts",
+  "test/ipc/register/sourcesLinuxDev.test.ts",
   "test/platform/linux/bridge.test.ts",
   "test/platform/linux/dialogs.test.ts",
   "test/platform/linux/displays.test.ts",

@@ -195,6 +195,9 @@ export interface PlatformWindow {
   setFocusable(flag: boolean): void;
   getTitle(): string;
   setTitle(title: string): void;
+  // The window shows only inside these rectangles (window coordinates) and takes
+  // pointer input nowhere; kept across maps, moves and resizes.
+  setShape(rects: Rect[]): Promise<void>;
   on<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
   once<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
   off<K extends keyof WindowEvents>(event: K, listener: WindowEvents[K]): void;
@@ -429,6 +432,31 @@ export interface SessionService {
   ): void;
 }
 
+// ---------------------------------------------------------------- capture sources
+
+export type CaptureSourceType = "screen" | "window";
+
+export interface CaptureSourceListOptions {
+  types: CaptureSourceType[];
+  // Thumbnails fit inside this size and are never enlarged; 0 gives none.
+  thumbnailSize: Size;
+  fetchWindowIcons?: boolean;
+}
+
+// One display or window as the capturer lists it: ids "screen:…" and "window:<number>:…".
+export interface CapturerSource {
+  id: string;
+  name: string;
+  display_id: string;
+  // PNG data URLs.
+  thumbnail: string | null;
+  appIcon: string | null;
+}
+
+export interface CaptureSourceService {
+  getSources(options: CaptureSourceListOptions): Promise<CapturerSource[]>;
+}
+
 // ---------------------------------------------------------------- global input hook
 
 // Mouse buttons as the hook numbers them: 1 left, 2 right, 3 middle.
@@ -461,6 +489,8 @@ export interface InputHookService {
 export interface PrivacyService {
   // With prompt, the system asks the user to grant the permission when it is missing.
   isTrustedAccessibilityClient(prompt: boolean): boolean;
+  // The system's own status text ("granted", "denied", "not-determined", ...).
+  getMediaAccessStatus(mediaType: "screen" | "microphone"): string;
 }
 
 // ---------------------------------------------------------------- image codec
@@ -595,6 +625,7 @@ export interface Capabilities {
   perWindowWebSecurity: boolean;
   // The update component downloads by itself and installs at quit when asked to.
   automaticUpdates: boolean;
+  shapedWindows: boolean;
   gpuInfo: boolean;
   powerSaveBlocker: boolean;
   notes: string[];
@@ -616,6 +647,7 @@ export interface Platform {
   privacy: PrivacyService;
   images: ImageCodec;
   updates: UpdateComponent;
+  captureSources: CaptureSourceService;
   system: SystemService;
   capabilities: Capabilities;
 }

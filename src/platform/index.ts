@@ -28,6 +28,21 @@ async function loadPlatform(name: string): Promise<Platform> {
 
 export const platformName = chosenPlatformName();
 export const platform: Platform = await loadPlatform(platformName);
-export const { identity, app, windows, bridge, displays, dialogs, shell, session, privacy, images, inputHook, updates, system, capabilities } =
-  platform;
+export const {
+  identity,
+  app,
+  windows,
+  bridge,
+  displays,
+  dialogs,
+  shell,
+  session,
+  privacy,
+  images,
+  captureSources,
+  inputHook,
+  updates,
+  system,
+  capabilities,
+} = platform;
 export type * from "./contract.js";

@@ -7,5 +7,6 @@ export * from "./hudOverlayDrag.js";
 // Importing it registers the HUD channels, before the platform reports ready.
 export * from "./hudOverlayChannels.js";
 export * from "./sourceSelectorWindow.js";
+export * from "./sourceHighlightWindow.js";
 export * from "./countdownWindow.js";
 export * from "./updateToastWindow.js";

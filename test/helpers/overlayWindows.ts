@@ -24,12 +24,15 @@ export interface OverlaySetUp {
   platform?: PlatformName;
   // Content of "hud-overlay-settings.json" before the module loads.
   settings?: string;
+  // Host environment variables in place before the modules load.
+  env?: Record<string, string>;
 }
 
 export async function loadOverlayWindows(options: OverlaySetUp = {}) {
   vi.resetModules();
   const { memory, file } = await freshUserData();
   memory.setPlatformName(options.platform ?? "darwin");
+  Object.assign(memory.identity.env, options.env ?? {});
   const settingsFile = file(HUD_SETTINGS_FILE_NAME);
   if (options.settings !== undefined) fs.writeFileSync(settingsFile, options.settings);
   const win: WindowModule = await import("../../src/windows/index.js");

@@ -102,7 +102,8 @@ export async function resolveLinuxWindowBounds(source: unknown): Promise<WindowB
   return xwininfoBounds(["-name", title]);
 }
 
-function resolvePlatformWindowBounds(source: unknown): Promise<WindowBounds | null> {
+// The lookup of this platform; none where there is none.
+export function resolvePlatformWindowBounds(source: unknown): Promise<WindowBounds | null> {
   switch (identity.platform) {
     case "darwin":
       return resolveMacWindowBounds(source);

@@ -43,6 +43,11 @@ import {
 import type { ChannelResult } from "../types.js";
 import { getRecordingsDir, isJsonObject, writeFileAtomic } from "../utils.js";
 
+// The form in which source and window names are compared.
+export function normalizeDesktopSourceName(value: string): string {
+  return value.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
 export type RecordingStateChangeHandler = (recording: boolean, sourceName: string) => void;
 
 // A page's wall-clock timestamp, kept between the epoch and now.

@@ -8,6 +8,7 @@ export const capabilities: Capabilities = {
   titleBarOverlay: false,
   perWindowWebSecurity: false,
   automaticUpdates: false,
+  shapedWindows: true,
   gpuInfo: false,
   powerSaveBlocker: false,
   notes: [

@@ -33,7 +33,7 @@ export function monitorId(name: string): number {
   return (hash % 2_000_000_000) + 1;
 }
 
-function intersect(a: Rect, b: Rect): Rect | null {
+export function intersect(a: Rect, b: Rect): Rect | null {
   const x = Math.max(a.x, b.x);
   const y = Math.max(a.y, b.y);
   const right = Math.min(a.x + a.width, b.x + b.width);

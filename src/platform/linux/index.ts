@@ -4,6 +4,7 @@ import type { Platform } from "../contract.js";
 import { app } from "./app.js";
 import { bridge } from "./bridge.js";
 import { capabilities } from "./capabilities.js";
+import { captureSources } from "./captureSources.js";
 import { dialogs } from "./dialogs.js";
 import { displays } from "./displays.js";
 import { identity } from "./identity.js";
@@ -30,6 +31,7 @@ export const platform: Platform = {
   privacy,
   images,
   updates,
+  captureSources,
   system,
   capabilities,
 };

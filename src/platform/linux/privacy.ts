@@ -7,4 +7,5 @@ function unsupported(call: string): never {
 
 export const privacy: PrivacyService = {
   isTrustedAccessibilityClient: () => unsupported("privacy.isTrustedAccessibilityClient"),
+  getMediaAccessStatus: () => unsupported("privacy.getMediaAccessStatus"),
 };

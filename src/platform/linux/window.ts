@@ -28,6 +28,8 @@ export const windowTuning = {
   pollMs: 250,
   // How long a state the host set may still be reported as the old one.
   stateSettleMs: 1000,
+  // After a map, move or resize, the wait before a window's shape is set once more.
+  reshapeDelayMs: 150,
 };
 
 export function clampSize(bounds: Rect, min: [number, number] | null, max: [number, number] | null): Rect {
@@ -87,6 +89,7 @@ export class LinuxWindow implements PlatformWindow {
   private activateOnOpen: boolean;
   // A state the host set, until the browser reports it: read back earlier, it would look undone.
   private settlingState: { state: WindowState; until: number } | null = null;
+  private shapeRects: Rect[] | null = null;
 
   constructor(options: WindowOptions) {
     this.options = Object.freeze({ ...options });
@@ -232,7 +235,24 @@ export class LinuxWindow implements PlatformWindow {
       await new Promise((resolve) => setTimeout(resolve, 30));
       await this.applyBounds();
       await this.applyWmFlags();
+      this.reshapeSoon();
     }
+  }
+
+  private async applyShape(): Promise<void> {
+    if (!this.shapeRects) return;
+    if (!this.xid || !host.x) throw new Error(`Window ${this.id} has no X window to shape`);
+    await host.x.setShape(this.xid, this.shapeRects);
+  }
+
+  // Chromium drops a window's shape whenever the window is configured (mapped, moved,
+  // resized), and configures it again a little after a map: the shape is set again each time.
+  private reshapeSoon(): void {
+    if (!this.shapeRects) return;
+    void this.applyShape().catch(() => {});
+    setTimeout(() => {
+      if (!this.destroyed) void this.applyShape().catch(() => {});
+    }, windowTuning.reshapeDelayMs).unref();
   }
 
   // Carries out a change after the window exists and after every earlier change.
@@ -303,6 +323,7 @@ export class LinuxWindow implements PlatformWindow {
         : { ...next, width: before.width, height: before.height };
       if (allowed.width !== next.width || allowed.height !== next.height) this.setBounds(allowed);
     }
+    if (moved || resized) this.reshapeSoon();
     if (moved) this.emit("move");
     if (resized) this.emit("resize");
   }
@@ -476,7 +497,10 @@ export class LinuxWindow implements PlatformWindow {
     if (!this.live()) return;
     const before = this.bounds;
     this.bounds = clampSize({ ...before, ...bounds }, this.minimumSize, this.maximumSize);
-    this.enqueue("setBounds", () => this.applyBounds());
+    this.enqueue("setBounds", async () => {
+      await this.applyBounds();
+      this.reshapeSoon();
+    });
     if (this.bounds.x !== before.x || this.bounds.y !== before.y) this.emit("move");
     if (this.bounds.width !== before.width || this.bounds.height !== before.height) this.emit("resize");
   }
@@ -530,6 +554,21 @@ export class LinuxWindow implements PlatformWindow {
 
   getTitle(): string {
     return this.title;
+  }
+
+  setShape(rects: Rect[]): Promise<void> {
+    if (this.destroyed) return Promise.reject(new Error(`Window ${this.id} is closed`));
+    this.shapeRects = rects.map((rect) => ({ ...rect }));
+    return new Promise((resolve, reject) => {
+      this.enqueue("setShape", () =>
+        this.applyShape().then(resolve, (error: unknown) => {
+          reject(error);
+          throw error;
+        }),
+      );
+      // A window closed before its turn is never shaped.
+      void this.chain.finally(() => reject(new Error(`Window ${this.id} was closed before it was shaped`)));
+    });
   }
 
   setTitle(title: string): void {

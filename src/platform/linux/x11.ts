@@ -2,6 +2,7 @@
 // properly: _MOTIF_WM_HINTS written with its own type (xprop writes CARDINAL and
 // openbox then adds a frame), map and unmap, and root property changes.
 import { createRequire } from "node:module";
+import type { Rect } from "../contract.js";
 
 const require = createRequire(import.meta.url);
 
@@ -16,31 +17,81 @@ interface XClientLike {
     type: number,
     offset: number,
     length: number,
-    cb: (error: Error | null, prop: { type: number; data: Buffer }) => void,
+    cb: (error: Error | null, prop: { type: number; format: number; bytesAfter: number; data: Buffer }) => void,
   ): void;
   ChangeWindowAttributes(wid: number, values: { eventMask: number }, cb?: (error: Error | null) => void): void;
   QueryPointer(wid: number, cb: (error: Error | null, reply: { rootX: number; rootY: number }) => void): void;
+  GetGeometry(
+    drawable: number,
+    cb: (error: Error | null, geometry: { width: number; height: number; depth: number }) => void,
+  ): void;
+  TranslateCoordinates(
+    srcWid: number,
+    dstWid: number,
+    srcX: number,
+    srcY: number,
+    cb: (error: Error | null, reply: { destX: number; destY: number }) => void,
+  ): void;
+  GetImage(
+    format: number,
+    drawable: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    planeMask: number,
+    cb: (error: Error | null, image: { depth: number; data: Buffer }) => void,
+  ): void;
   QueryExtension(name: string, cb: (error: Error | null, reply: { present: number }) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
   on(event: "event", listener: (event: { name?: string; type: number; wid?: number; window?: number; atom?: number }) => void): void;
   on(event: "error" | "end", listener: (error?: Error) => void): void;
+  require(name: "shape", cb: (error: Error | null, extension: ShapeExtension) => void): void;
+  seq_num: number;
   terminate?(): void;
   close?(cb?: () => void): void;
+}
+
+interface ShapeExtension {
+  Kind: { Bounding: number; Input: number };
+  Op: { Set: number };
+  Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
+  QueryVersion(cb: (error: Error | null, version: number[]) => void): void;
 }
 
 interface X11Module {
   createClient(
     options: { display?: string },
-    cb: (error: Error | null, display: { client: XClientLike; screen: Array<{ root: number }> }) => void,
+    cb: (
+      error: Error | null,
+      display: { client: XClientLike; screen: Array<{ root: number; pixel_width: number; pixel_height: number }> },
+    ) => void,
   ): XClientLike;
   eventMask: Record<string, number>;
 }
 
 const x11 = require("x11") as X11Module;
 
+export interface XProperty {
+  type: number;
+  format: number;
+  data: Buffer;
+}
+
+export interface XWindowGeometry {
+  // Root coordinates of the window's top-left corner.
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+  depth: number;
+}
+
 export interface XConnection {
   root: number;
+  // The root window's size, as the connection found it.
+  screenSize: { width: number; height: number };
   atom(name: string): Promise<number>;
   setFrameless(xid: number, frameless: boolean): Promise<void>;
   // A user time of 0 asks the window manager not to focus the window when it maps.
@@ -51,6 +102,13 @@ export interface XConnection {
   unmap(xid: number): void;
   // A 32-bit property of a window as numbers (an empty list when unset).
   cardinals(xid: number, property: string): Promise<number[]>;
+  // The whole property, however long (null when unset or the window is gone).
+  property(xid: number, property: string): Promise<XProperty | null>;
+  geometry(xid: number): Promise<XWindowGeometry>;
+  // ZPixmap pixels of a region in the drawable's own coordinates; it must lie inside the screen.
+  image(drawable: number, x: number, y: number, width: number, height: number): Promise<{ depth: number; data: Buffer }>;
+  // SHAPE: the window shows only inside the rectangles and takes pointer input nowhere.
+  setShape(xid: number, rects: Rect[]): Promise<void>;
   onRootPropertyChange(listener: (atom: number) => void): void;
   close(): void;
 }
@@ -71,6 +129,13 @@ export function connectX(display: string): Promise<XConnection> {
       }
       const X = connected.client;
       const root = connected.screen[0].root;
+      const screenSize = { width: connected.screen[0].pixel_width, height: connected.screen[0].pixel_height };
+      const getProperty = (xid: number, name: number, offset: number, length: number) =>
+        new Promise<{ type: number; format: number; bytesAfter: number; data: Buffer } | null>((resolveProp) =>
+          X.GetProperty(0, xid, name, 0, offset, length, (propError, prop) =>
+            resolveProp(propError || !prop?.data ? null : prop),
+          ),
+        );
       const atoms = new Map<string, Promise<number>>();
       const rootListeners: Array<(atom: number) => void> = [];
       // Errors of single requests (a window gone meanwhile) must not end the connection.
@@ -93,6 +158,7 @@ export function connectX(display: string): Promise<XConnection> {
       settled = true;
       resolve({
         root,
+        screenSize,
         atom,
         async setFrameless(xid, frameless) {
           const hints = await atom("_MOTIF_WM_HINTS");
@@ -129,6 +195,64 @@ export function connectX(display: string): Promise<XConnection> {
               resolveProp(values);
             });
           });
+        },
+        async property(xid, property) {
+          const name = await atom(property);
+          // A first read of nothing gives the length; the second reads it all.
+          const head = await getProperty(xid, name, 0, 0);
+          if (!head || head.type === 0) return null;
+          const whole = await getProperty(xid, name, 0, Math.ceil(head.bytesAfter / 4));
+          return whole ? { type: whole.type, format: whole.format, data: whole.data } : null;
+        },
+        geometry: (xid) =>
+          new Promise((resolveGeometry, rejectGeometry) =>
+            X.GetGeometry(xid, (geometryError, geometry) => {
+              if (geometryError) return rejectGeometry(geometryError);
+              X.TranslateCoordinates(xid, root, 0, 0, (translateError, corner) =>
+                translateError
+                  ? rejectGeometry(translateError)
+                  : resolveGeometry({
+                      x: corner.destX,
+                      y: corner.destY,
+                      width: geometry.width,
+                      height: geometry.height,
+                      depth: geometry.depth,
+                    }),
+              );
+            }),
+          ),
+        image: (drawable, x, y, width, height) =>
+          new Promise((resolveImage, rejectImage) =>
+            // Format 2 is ZPixmap.
+            X.GetImage(2, drawable, x, y, width, height, 0xffffffff, (imageError, image) =>
+              imageError ? rejectImage(imageError) : resolveImage({ depth: image.depth, data: image.data }),
+            ),
+          ),
+        async setShape(xid, rects) {
+          const shape = await new Promise<ShapeExtension>((resolveShape, rejectShape) =>
+            X.require("shape", (shapeError, extension) =>
+              shapeError ? rejectShape(new Error(`The X SHAPE extension is not available: ${shapeError.message}`)) : resolveShape(extension),
+            ),
+          );
+          // The two requests have no reply: an error of theirs comes as an event before the reply to the next one.
+          const first = X.seq_num + 1;
+          let failure: Error | null = null;
+          const onError = (error?: Error) => {
+            const seq = (error as { seq?: number } | undefined)?.seq;
+            if (error && typeof seq === "number" && seq >= first && seq <= first + 1) failure = error;
+          };
+          X.on("error", onError);
+          try {
+            const boxes = rects.map((rect) => [rect.x, rect.y, rect.width, rect.height]);
+            shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, boxes);
+            shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, []);
+            await new Promise<void>((resolveRound, rejectRound) =>
+              shape.QueryVersion((versionError) => (versionError ? rejectRound(versionError) : resolveRound())),
+            );
+          } finally {
+            (X as unknown as { off(event: string, listener: (error?: Error) => void): void }).off("error", onError);
+          }
+          if (failure) throw new Error(`Window ${xid} could not be shaped: ${(failure as Error).message}`);
         },
         onRootPropertyChange(listener) {
           if (rootListeners.length === 0) X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });

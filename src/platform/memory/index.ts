@@ -1,6 +1,7 @@
 import type { Capabilities, Platform } from "../contract.js";
 import { app, appControl } from "./app.js";
 import { bridge, bridgeControl } from "./bridge.js";
+import { captureSourceControl, captureSources } from "./captureSources.js";
 import { calls, callLog, clearCallLog, record } from "./callLog.js";
 import { dialogControl, dialogs } from "./dialogs.js";
 import { displayControl, displays, makeDisplay } from "./displays.js";
@@ -21,6 +22,7 @@ const capabilities: Capabilities = {
   titleBarOverlay: true,
   perWindowWebSecurity: true,
   automaticUpdates: true,
+  shapedWindows: true,
   gpuInfo: true,
   powerSaveBlocker: true,
   notes: [],
@@ -40,6 +42,7 @@ export const platform: Platform = {
   privacy,
   images,
   updates,
+  captureSources,
   system,
   capabilities,
 };
@@ -60,6 +63,7 @@ export const memory = {
   privacy: privacyControl,
   images: imageControl,
   updates: updateControl,
+  captureSources: captureSourceControl,
   system: systemControl,
   makeDisplay,
   record,

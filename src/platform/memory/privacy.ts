@@ -3,6 +3,7 @@ import { record } from "./callLog.js";
 
 export const privacyControl = {
   trustedAccessibilityClient: false,
+  mediaAccessStatus: { screen: "granted", microphone: "granted" } as Record<"screen" | "microphone", string>,
   // Set to make every privacy call throw.
   failure: null as Error | null,
 };
@@ -12,5 +13,10 @@ export const privacy: PrivacyService = {
     record("privacy.isTrustedAccessibilityClient", prompt);
     if (privacyControl.failure) throw privacyControl.failure;
     return privacyControl.trustedAccessibilityClient;
+  },
+  getMediaAccessStatus(mediaType) {
+    record("privacy.getMediaAccessStatus", mediaType);
+    if (privacyControl.failure) throw privacyControl.failure;
+    return privacyControl.mediaAccessStatus[mediaType];
   },
 };

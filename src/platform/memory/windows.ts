@@ -39,6 +39,8 @@ export interface MemoryWindowState {
   showCount: number;
   showInactiveCount: number;
   readyToShowSent: boolean;
+  // The rectangles of the last setShape, or none.
+  shape: Rect[] | null;
 }
 
 export interface MemoryPage extends WebPage {
@@ -79,6 +81,8 @@ appControl.closeAllWindows = () => {
 export const windowControl = {
   // When set, every load finishes on its own in a later microtask.
   autoFinishLoads: false,
+  // When set, every setShape fails with it.
+  setShapeFailure: null as Error | null,
   windows(): MemoryWindow[] {
     return [...allWindows];
   },
@@ -287,6 +291,7 @@ function createMemoryWindow(options: WindowOptions): MemoryWindow {
     showCount: 0,
     showInactiveCount: 0,
     readyToShowSent: false,
+    shape: null,
   };
   const name = `window#${id}`;
   const live = () => {
@@ -460,6 +465,12 @@ function createMemoryWindow(options: WindowOptions): MemoryWindow {
     setTitle(title) {
       log("setTitle", title);
       state.title = title;
+    },
+    setShape(rects) {
+      log("setShape", rects.map((rect) => ({ ...rect })));
+      if (windowControl.setShapeFailure) return Promise.reject(windowControl.setShapeFailure);
+      state.shape = rects.map((rect) => ({ ...rect }));
+      return Promise.resolve();
     },
     ...listenerMethods(events),
   };
