@@ -462,3 +462,83 @@ export function onChildOutputLines(
     pending = "";
   });
 }
+
+// Everything a long-lived helper printed on either stream since its spawn, in
+// arrival order, kept per child so a later helper's text never mixes in.
+const collectedOutput = new WeakMap<ChildProcess, string>();
+
+export function collectChildOutputText(child: ChildProcess, onText?: (text: string) => void): void {
+  collectedOutput.set(child, "");
+  for (const stream of [child.stdout, child.stderr]) {
+    const decoder = new StringDecoder("utf8");
+    stream?.on("data", (chunk: Buffer) => {
+      const text = decoder.write(chunk);
+      collectedOutput.set(child, (collectedOutput.get(child) ?? "") + text);
+      onText?.(text);
+    });
+  }
+}
+
+export function getCollectedChildOutputText(child: ChildProcess): string {
+  return collectedOutput.get(child) ?? "";
+}
+
+// Settles once the child's input has taken the write; fails when the child is
+// gone, its input is closed or the write itself fails.
+export function writeChildInputAcknowledged(child: ChildProcess, data: string | Buffer): Promise<void> {
+  const input = child.stdin;
+  if (!input || input.destroyed || input.writableEnded || hasChildExited(child)) {
+    return Promise.reject(new Error("The program's input is closed"));
+  }
+  return new Promise((resolve, reject) => {
+    try {
+      input.write(data, (error) => (error ? reject(error) : resolve()));
+    } catch (error) {
+      reject(error instanceof Error ? error : new Error(String(error)));
+    }
+  });
+}
+
+export interface OutputTextWait {
+  text: string;
+  timeoutMs: number;
+  onTimeout: () => Error;
+  // The child closed first (code null after a signal).
+  onClose: (code: number | null) => Error;
+  signal?: AbortSignal;
+}
+
+// Settles on the first of: the text in what standard output delivered since the
+// wait began (split chunks count), a process error, the child's close, the time
+// limit, an abort. It leaves no listener or timer behind either way.
+export function waitForChildStandardOutputText(child: ChildProcess, wait: OutputTextWait): Promise<void> {
+  return new Promise((resolve, reject) => {
+    let seen = "";
+    let done = false;
+    const decoder = new StringDecoder("utf8");
+    const finish = (error?: Error) => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      child.stdout?.off("data", onData);
+      child.off("error", onError);
+      wait.signal?.removeEventListener("abort", onAbort);
+      if (error) reject(error);
+      else resolve();
+    };
+    const onData = (chunk: Buffer) => {
+      seen += decoder.write(chunk);
+      if (seen.includes(wait.text)) finish();
+    };
+    const onError = (error: Error) => finish(error);
+    const onAbort = () => finish(wait.signal?.reason instanceof Error ? wait.signal.reason : new Error("Aborted"));
+    const timer = setTimeout(() => finish(wait.onTimeout()), wait.timeoutMs);
+    child.stdout?.on("data", onData);
+    child.on("error", onError);
+    wait.signal?.addEventListener("abort", onAbort, { once: true });
+    if (wait.signal?.aborted) onAbort();
+    void waitForChildClose(child).then((outcome) => {
+      finish(outcome.startError ?? wait.onClose(outcome.code));
+    });
+  });
+}

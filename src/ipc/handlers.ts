@@ -4,6 +4,7 @@ import { killChildProcess } from "./childProcess.js";
 import { cleanupAllExportStreams } from "./export/exportStreams.js";
 import { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
 import { killFfmpegCaptureProcess } from "./recording/ffmpeg.js";
+import { killNativeCaptureProcess } from "./recording/mac.js";
 import { registerAnnouncementHandlers } from "./register/announcements.js";
 import { registerAssetHandlers } from "./register/assets.js";
 import { registerCaptionHandlers } from "./register/captions.js";
@@ -77,10 +78,11 @@ export function killWindowsCaptureProcess(): void {
   setWindowsCapturePaused(false);
 }
 
-// Ends the Windows capture helper, a running FFmpeg grab and the exports that
+// Ends the native capture helpers, a running FFmpeg grab and the exports that
 // still render when the host quits, so none of them runs on without it.
 export async function cleanupBeforeQuit(): Promise<void> {
   killWindowsCaptureProcess();
+  killNativeCaptureProcess();
   cleanupNativeVideoExportSessions();
   await Promise.all([killFfmpegCaptureProcess(), cleanupAllExportStreams()]);
 }

@@ -491,6 +491,8 @@ export interface PrivacyService {
   isTrustedAccessibilityClient(prompt: boolean): boolean;
   // The system's own status text ("granted", "denied", "not-determined", ...).
   getMediaAccessStatus(mediaType: "screen" | "microphone"): string;
+  // Asks the user for access; settles with the answer once the user has given it.
+  askForMediaAccess(mediaType: "microphone"): Promise<boolean>;
 }
 
 // ---------------------------------------------------------------- image codec

@@ -10,7 +10,8 @@ import path from "node:path";
 
 type Stream = "stdout" | "stderr";
 
-// Texts in `out`, `err`, `write` and `writeFile` may use {arg:N}, {argAfter:-o}, {env:NAME} and {pid}.
+// Texts in `out`, `err`, `write`, `writeFile` and `copyFile` may use {arg:N}, {argAfter:-o}, {env:NAME},
+// {pid} and {argJson:KEY} (that key of the first argument read as JSON; an absent one gives "").
 export type StandInStep =
   | { out: string } // a line on standard output
   | { err: string } // a line on standard error
@@ -26,6 +27,7 @@ export type StandInStep =
   | { waitForInputEnd: true }
   | { ignoreSignal: NodeJS.Signals } // logged, then ignored
   | { writeFile: string; content?: string; mode?: number }
+  | { copyFile: string; to: string } // a file of the test's, byte for byte
   | { killSelf: NodeJS.Signals }
   // Runs a program with filled-in arguments, its standard error passed through, and waits for it.
   | { run: string[] }
@@ -110,8 +112,16 @@ exports.run = async function run(configPath) {
   if (Array.isArray(scenario)) scenario = { steps: scenario };
   const lineEnd = scenario.crlf ? "\r\n" : "\n";
   const fill = (text) =>
-    String(text).replace(/\{(argAfter|arg|env|pid):?([^}]*)\}/g, (_, kind, key) => {
+    String(text).replace(/\{(argAfter|argJson|arg|env|pid):?([^}]*)\}/g, (_, kind, key) => {
       if (kind === "arg") return argv[Number(key)] ?? "";
+      if (kind === "argJson") {
+        try {
+          const value = JSON.parse(argv[0])[key];
+          return value === undefined || value === null ? "" : String(value);
+        } catch {
+          return "";
+        }
+      }
       if (kind === "argAfter") return argv[argv.indexOf(key) + 1] ?? "";
       if (kind === "env") return process.env[key] ?? "";
       return String(pid);
@@ -181,7 +191,8 @@ exports.run = async function run(configPath) {
         const target = fill(step.writeFile);
         fs.writeFileSync(target, fill(step.content ?? ""));
         if (step.mode !== undefined) fs.chmodSync(target, step.mode);
-      } else if ("killSelf" in step) process.kill(pid, step.killSelf);
+      } else if ("copyFile" in step) fs.copyFileSync(fill(step.copyFile), fill(step.to));
+      else if ("killSelf" in step) process.kill(pid, step.killSelf);
       else if ("run" in step) {
         const [program, ...args] = step.run.map(fill);
         const code = await new Promise((resolve) => {
@@ -314,5 +325,13 @@ export function isProcessAlive(pid: number): boolean {
     return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
   } catch {
     return true;
+  }
+}
+
+// Polls until the check holds, on real timers; fails after the limit.
+export async function waitUntil(check: () => boolean, timeoutMs = 3000): Promise<void> {
+  for (let waited = 0; !check(); waited += 20) {
+    if (waited > timeoutMs) throw new Error("Condition not met in time");
+    await new Promise((resolve) => realSetTimeout(resolve, 20));
   }
 }

@@ -55,7 +55,7 @@ import {
 } from "./staticLayoutOptions.js";
 import { nativeStaticLayoutExportSessions, type NativeStaticLayoutExportSession } from "./staticLayoutSessions.js";
 import { prepareNativeStaticLayoutTimelineMap } from "./timelineMap.js";
-import { buildSourceCropArgs, runExperimentalWindowsGpuStaticLayoutExport, validateWindowsGpuExportSummary } from "./windowsGpuExport.js";
+import { runExperimentalWindowsGpuStaticLayoutExport, validateWindowsGpuExportSummary } from "./windowsGpuExport.js";
 
 export const MISSING_NATIVE_STATIC_BACKGROUND_COLOR = "#ffffff";
 export const NATIVE_STATIC_LAYOUT_FFMPEG_ROUTE = "ffmpeg-static-layout";
@@ -92,6 +92,12 @@ export function shouldUsePrecompositedStaticLayout(options: Record<string, unkno
   const radius = typeof options.borderRadius === "number" ? options.borderRadius : 0;
   const shadow = typeof options.shadowIntensity === "number" ? options.shadowIntensity : 0;
   return Boolean(options.backgroundImagePath) || radius > 0.5 || shadow > 0;
+}
+
+// A crop exists once its size does; the GPU routes pass it on only with a position too.
+export function hasNativeStaticLayoutSourceCrop(options: Record<string, unknown>): boolean {
+  const { sourceCropWidth: width, sourceCropHeight: height } = options;
+  return isFiniteNumber(width) && isFiniteNumber(height) && width >= 2 && height >= 2;
 }
 
 function isNonEmptyList(value: unknown): boolean {
@@ -414,18 +420,20 @@ export async function exportNativeStaticLayoutVideo(
     chunks: [],
   };
 
+  // Checked again after the await: an export of the same id sent at once may have registered meanwhile.
+  if (nativeStaticLayoutExportSessions.has(sessionId)) throw new Error(`Native static layout export session is already running: ${sessionId}`);
   const session: NativeStaticLayoutExportSession = { terminating: false, currentProcess: null };
   nativeStaticLayoutExportSessions.set(sessionId, session);
-  let createdWorkDir = false;
+  try {
+    await fs.mkdir(workDir, { mode: 0o700 });
+  } catch (error) {
+    // Nothing of this export exists yet, so nothing is removed.
+    nativeStaticLayoutExportSessions.delete(sessionId);
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`Native static layout export session is already running: ${sessionId}`);
+    throw error;
+  }
   let resultPath: string | null = null;
   try {
-    try {
-      await fs.mkdir(workDir, { mode: 0o700 });
-    } catch (error) {
-      if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`Native static layout export session is already running: ${sessionId}`);
-      throw error;
-    }
-    createdWorkDir = true;
     const run: ExportRun = {
       ffmpegPath,
       ffprobePath,
@@ -464,7 +472,7 @@ export async function exportNativeStaticLayoutVideo(
       }
     }
     if (!rendered) {
-      if (buildSourceCropArgs(options).length > 0) throw new Error("Native crop export requires a GPU compositor backend");
+      if (hasNativeStaticLayoutSourceCrop(options)) throw new Error("Native crop export requires a GPU compositor backend");
       if (shouldUsePrecompositedStaticLayout(options)) await renderPrecomposited(run, config);
       else await renderOverlay(run, config, chunkLengthSec);
     }
@@ -491,7 +499,7 @@ export async function exportNativeStaticLayoutVideo(
     throw error;
   } finally {
     nativeStaticLayoutExportSessions.delete(sessionId);
-    if (createdWorkDir) await fs.rm(workDir, { recursive: true, force: true }).catch(() => {});
+    await fs.rm(workDir, { recursive: true, force: true }).catch(() => {});
     if (resultPath !== videoOnlyPath) await removeTemporaryExportFile(videoOnlyPath);
   }
 }

@@ -8,4 +8,5 @@ function unsupported(call: string): never {
 export const privacy: PrivacyService = {
   isTrustedAccessibilityClient: () => unsupported("privacy.isTrustedAccessibilityClient"),
   getMediaAccessStatus: () => unsupported("privacy.getMediaAccessStatus"),
+  askForMediaAccess: () => unsupported("privacy.askForMediaAccess"),
 };

@@ -4,6 +4,7 @@ import { record } from "./callLog.js";
 export const privacyControl = {
   trustedAccessibilityClient: false,
   mediaAccessStatus: { screen: "granted", microphone: "granted" } as Record<"screen" | "microphone", string>,
+  mediaAccessAnswer: true,
   // Set to make every privacy call throw.
   failure: null as Error | null,
 };
@@ -18,5 +19,10 @@ export const privacy: PrivacyService = {
     record("privacy.getMediaAccessStatus", mediaType);
     if (privacyControl.failure) throw privacyControl.failure;
     return privacyControl.mediaAccessStatus[mediaType];
+  },
+  askForMediaAccess(mediaType) {
+    record("privacy.askForMediaAccess", mediaType);
+    if (privacyControl.failure) return Promise.reject(privacyControl.failure);
+    return Promise.resolve(privacyControl.mediaAccessAnswer);
   },
 };

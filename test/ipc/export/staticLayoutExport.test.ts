@@ -192,6 +192,17 @@ describe("refusals before any work", () => {
     expect(fs.readFileSync(path.join(planted, "keep.txt"), "utf8")).toBe("mine");
     expect(loggedRuns()).toEqual([]);
   });
+
+  it("refuses a second export of one id sent at once, leaving the first its session", async () => {
+    const { call, take, sessions } = await setup();
+    const options = layout(take, { sessionId: "twice" });
+    const first = call("native-static-layout-export", options);
+    const second = await call("native-static-layout-export", options);
+    expect(second).toEqual({ success: false, error: "Native static layout export session is already running: twice" });
+    expect(sessions.nativeStaticLayoutExportSessions.has("twice")).toBe(true);
+    expect(await first).toMatchObject({ success: true, encoderName: "static-layout-h264-nvenc" });
+    expect(sessions.nativeStaticLayoutExportSessions.size).toBe(0);
+  });
 });
 
 describe("tables", () => {
@@ -348,6 +359,21 @@ describe("through the stand-in FFmpeg", () => {
     expect(answer).toMatchObject({ success: true, encoderName: "static-layout-h264-nvenc" });
     expect(answer.metrics.chunks).toMatchObject([{ backend: "cuda-static-composite" }]);
     expect(answer.metrics.staticAssetExecMs).toBeGreaterThan(0);
+  });
+
+  it.each<[string, Record<string, unknown>, boolean]>([
+    ["all four crop fields", { sourceCropX: 10, sourceCropY: 10, sourceCropWidth: 200, sourceCropHeight: 100 }, true],
+    ["a crop size without its position", { sourceCropWidth: 200, sourceCropHeight: 100 }, true],
+    ["a crop narrower than 2 pixels", { sourceCropX: 0, sourceCropY: 0, sourceCropWidth: 1, sourceCropHeight: 100 }, false],
+  ])("with %s and no GPU branch", async (_label, crop, refused) => {
+    const { call, take } = await setup();
+    const answer = await call("native-static-layout-export", layout(take, crop));
+    if (refused) {
+      expect(answer).toEqual({ success: false, error: "Native crop export requires a GPU compositor backend" });
+      expect(loggedRuns().filter((args) => args.includes("h264_nvenc"))).toEqual([]);
+    } else {
+      expect(answer).toMatchObject({ success: true, encoderName: "static-layout-h264-nvenc" });
+    }
   });
 
   it.each([

@@ -300,6 +300,34 @@ describe("renders with FFmpeg", () => {
     expect(unchanged.stderr).toMatch(/Device creation failed|libcuda/);
   });
 
+  // FFmpeg picks a demuxer by content: a playlist under a media name would read the files it names.
+  it("opens a playlist saved under a media name as nothing, as the source of every route and as the background image", () => {
+    const elsewhere = makeOutsideFolder();
+    try {
+      const segment = makeMedia(path.join(elsewhere, "secret.ts"), ["-f", "lavfi", "-i", "testsrc=size=160x90:rate=30:duration=3", "-c:v", "libx264", "-f", "mpegts"]);
+      const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:3\n#EXTINF:3.0,\n${segment}\n#EXT-X-ENDLIST\n`;
+      const listAsVideo = path.join(folder, "list.mp4");
+      const listAsImage = path.join(folder, "list.png");
+      fs.writeFileSync(listAsVideo, playlist);
+      fs.writeFileSync(listAsImage, playlist);
+      const output = path.join(folder, "playlist.mp4");
+      for (const [name, build] of routes) {
+        fs.rmSync(output, { force: true });
+        const run = spawnSync(standIn, build(small({ inputPath: listAsVideo, outputPath: output })), { encoding: "utf8" });
+        expect(run.status, name).not.toBe(0);
+        expect(fs.existsSync(output) && fs.statSync(output).size > 0, name).toBe(false);
+      }
+      const stillPath = path.join(folder, "playlist-still.png");
+      const still = spawnSync(REAL_FFMPEG, buildNativeStaticBackgroundRenderArgs({ ...small({ backgroundImagePath: listAsImage }), outputPath: stillPath }), {
+        encoding: "utf8",
+      });
+      expect(still.status).not.toBe(0);
+      expect(fs.existsSync(stillPath)).toBe(false);
+    } finally {
+      fs.rmSync(elsewhere, { recursive: true, force: true });
+    }
+  });
+
   it("fails with CUDA's out-of-memory text or keeps fewer frames when the stand-in is told to", () => {
     const args = buildNativeCudaOverlayStaticLayoutArgs(small({ outputPath: path.join(folder, "modes.mp4") }));
     const oom = spawnSync(standIn, args, { encoding: "utf8", env: { ...process.env, CUDA_STANDIN_MODE: "oom" } });
