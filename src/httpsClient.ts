@@ -153,3 +153,24 @@ export function declaredContentLength(headers: IncomingHttpHeaders): number | nu
   const value = headers["content-length"];
   return typeof value === "string" && /^\d+$/.test(value.trim()) ? Number(value.trim()) : null;
 }
+
+// The whole body as UTF-8 text, counted as it arrives: a declared or an actual
+// length above the limit fails with the caller's sentence, and no more is read.
+export async function readResponseText(response: HttpsResponse, maxBytes: number, tooLargeMessage: string): Promise<string> {
+  const declared = declaredContentLength(response.headers);
+  if (declared !== null && declared > maxBytes) {
+    response.body.destroy();
+    throw new Error(tooLargeMessage);
+  }
+  const chunks: Buffer[] = [];
+  let total = 0;
+  for await (const chunk of response.body as AsyncIterable<Buffer>) {
+    total += chunk.length;
+    if (total > maxBytes) {
+      response.body.destroy();
+      throw new Error(tooLargeMessage);
+    }
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks).toString("utf8");
+}

@@ -523,6 +523,71 @@ export interface ImageCodec {
   readImage(input: ImageInput): Promise<DecodedImage | "empty">;
 }
 
+// ---------------------------------------------------------------- update component
+
+// A generic static feed: a folder of per-channel metadata files at an address.
+export interface UpdateFeedConfiguration {
+  provider: "generic";
+  url: string;
+  channel: string;
+}
+
+// Any field may be missing.
+export interface UpdateDownloadProgress {
+  percent?: number;
+  transferred?: number;
+  total?: number;
+  bytesPerSecond?: number;
+}
+
+// Versions are passed on exactly as the feed writes them.
+export interface UpdateInfo {
+  version: string;
+}
+
+export interface UpdateComponentEvents {
+  "checking-for-update": () => void;
+  "update-available": (info: UpdateInfo) => void;
+  "update-not-available": () => void;
+  "download-progress": (progress: UpdateDownloadProgress) => void;
+  error: (failure: Error) => void;
+  "update-downloaded": (info: UpdateInfo) => void;
+}
+
+export interface UpdateSettings {
+  feed: UpdateFeedConfiguration | null;
+  channel: string | null;
+  allowPrerelease: boolean;
+  allowDowngrade: boolean;
+  autoDownload: boolean;
+  autoInstallOnAppQuit: boolean;
+}
+
+// Every check emits "checking-for-update" and then exactly one of
+// "update-available", "update-not-available" and "error", or its call fails.
+// A download emits its progress and then "update-downloaded" by the time its
+// call completes.
+export interface UpdateComponent {
+  // Our own display name, for log lines and messages.
+  readonly name: string;
+  setFeedURL(feed: UpdateFeedConfiguration): void;
+  // Also allows older versions, as moving between channels may need to go back:
+  // set the downgrade permission after the channel.
+  setChannel(channel: string): void;
+  setAllowPrerelease(allowed: boolean): void;
+  setAllowDowngrade(allowed: boolean): void;
+  setAutoDownload(enabled: boolean): void;
+  setAutoInstallOnAppQuit(enabled: boolean): void;
+  settings(): Readonly<UpdateSettings>;
+  checkForUpdates(): Promise<void>;
+  downloadUpdate(): Promise<void>;
+  // Starts the downloaded installer and quits the application; without a checked
+  // download it starts nothing and emits "error".
+  quitAndInstall(): void;
+  on<K extends keyof UpdateComponentEvents>(event: K, listener: UpdateComponentEvents[K]): void;
+  off<K extends keyof UpdateComponentEvents>(event: K, listener: UpdateComponentEvents[K]): void;
+}
+
 // ---------------------------------------------------------------- GPU, power, priority
 
 // One adapter as the basic adapter query gives it; only these fields are read.
@@ -560,6 +625,8 @@ export interface Capabilities {
   contentProtection: boolean;
   titleBarOverlay: boolean;
   perWindowWebSecurity: boolean;
+  // The update component downloads by itself and installs at quit when asked to.
+  automaticUpdates: boolean;
   shapedWindows: boolean;
   gpuInfo: boolean;
   powerSaveBlocker: boolean;
@@ -581,6 +648,7 @@ export interface Platform {
   inputHook: InputHookService;
   privacy: PrivacyService;
   images: ImageCodec;
+  updates: UpdateComponent;
   captureSources: CaptureSourceService;
   system: SystemService;
   capabilities: Capabilities;

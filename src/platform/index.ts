@@ -41,6 +41,7 @@ export const {
   images,
   captureSources,
   inputHook,
+  updates,
   system,
   capabilities,
 } = platform;

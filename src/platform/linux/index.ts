@@ -13,6 +13,7 @@ import { privacy } from "./privacy.js";
 import { images } from "./images.js";
 import { session } from "./session.js";
 import { shell } from "./shell.js";
+import { updates } from "./updates.js";
 import { system } from "./system.js";
 import { windows } from "./windows.js";
 
@@ -29,6 +30,7 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  updates,
   captureSources,
   system,
   capabilities,

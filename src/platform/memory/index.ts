@@ -11,6 +11,7 @@ import { privacy, privacyControl } from "./privacy.js";
 import { imageControl, images } from "./images.js";
 import { session, sessionControl } from "./session.js";
 import { shell, shellControl } from "./shell.js";
+import { updateControl, updates } from "./updates.js";
 import { system, systemControl } from "./system.js";
 import { windowControl, windows } from "./windows.js";
 
@@ -20,6 +21,7 @@ const capabilities: Capabilities = {
   contentProtection: true,
   titleBarOverlay: true,
   perWindowWebSecurity: true,
+  automaticUpdates: true,
   shapedWindows: true,
   gpuInfo: true,
   powerSaveBlocker: true,
@@ -39,6 +41,7 @@ export const platform: Platform = {
   inputHook,
   privacy,
   images,
+  updates,
   captureSources,
   system,
   capabilities,
@@ -59,6 +62,7 @@ export const memory = {
   inputHook: inputHookControl,
   privacy: privacyControl,
   images: imageControl,
+  updates: updateControl,
   captureSources: captureSourceControl,
   system: systemControl,
   makeDisplay,
