@@ -194,7 +194,8 @@ describe("refusals before any work", () => {
   });
 
   it("refuses a second export of one id sent at once, leaving the first its session", async () => {
-    const { call, take, sessions } = await setup();
+    // The first export's render is held, so the second surely arrives while it runs.
+    const { call, take, sessions } = await setup({ rules: [{ all: ["h264_nvenc"], mode: "slow", delayMs: 1500 }] });
     const options = layout(take, { sessionId: "twice" });
     const first = call("native-static-layout-export", options);
     const second = await call("native-static-layout-export", options);
