@@ -193,15 +193,21 @@ describe("refusals before any work", () => {
     expect(loggedRuns()).toEqual([]);
   });
 
-  it("refuses a second export of one id sent at once, leaving the first its session", async () => {
-    // The first export's render is held, so the second surely arrives while it runs.
+  it("refuses one of two exports of one id sent at once, leaving the other its session", async () => {
+    // The renders are held, so the refusal surely arrives while the other export runs.
+    // Which of the two gets there first depends on file timing, so either may be refused.
     const { call, take, sessions } = await setup({ rules: [{ all: ["h264_nvenc"], mode: "slow", delayMs: 1500 }] });
     const options = layout(take, { sessionId: "twice" });
-    const first = call("native-static-layout-export", options);
-    const second = await call("native-static-layout-export", options);
-    expect(second).toEqual({ success: false, error: "Native static layout export session is already running: twice" });
+    const both = [call("native-static-layout-export", options), call("native-static-layout-export", options)];
+    const refusal = { success: false, error: "Native static layout export session is already running: twice" };
+    expect(await Promise.race(both)).toEqual(refusal);
     expect(sessions.nativeStaticLayoutExportSessions.has("twice")).toBe(true);
-    expect(await first).toMatchObject({ success: true, encoderName: "static-layout-h264-nvenc" });
+    const results = await Promise.all(both);
+    expect(results.filter((result) => JSON.stringify(result) === JSON.stringify(refusal))).toHaveLength(1);
+    expect(results.find((result) => JSON.stringify(result) !== JSON.stringify(refusal))).toMatchObject({
+      success: true,
+      encoderName: "static-layout-h264-nvenc",
+    });
     expect(sessions.nativeStaticLayoutExportSessions.size).toBe(0);
   });
 });
