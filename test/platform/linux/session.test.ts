@@ -138,7 +138,14 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     ], { stdio: "ignore" });
     secure = https.createServer(
       { key: fs.readFileSync(path.join(certs, "key.pem")), cert: fs.readFileSync(path.join(certs, "cert.pem")) },
-      (_request, response) => {
+      (request, response) => {
+        if (request.url === "/refresh") {
+          // What the service answers to a page's call from the editor: new values, in their own forms.
+          response.setHeader("access-control-allow-origin", app.url);
+          response.setHeader("access-control-allow-credentials", "true");
+          response.setHeader("set-cookie", ["lax=stale; Path=/; SameSite=Lax", "none=stale; Path=/; SameSite=None; Secure"]);
+          return void response.end("refreshed");
+        }
         response.setHeader("set-cookie", ["lax=1; Path=/; SameSite=Lax", "plain=2; Path=/; HttpOnly", "none=3; Path=/; SameSite=None; Secure"]);
         response.end("<!doctype html><title>service</title>");
       },
@@ -443,6 +450,29 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     expect(byName.plain).toMatchObject({ sameSite: "None", secure: true, httpOnly: true });
     expect(byName.none).toMatchObject({ sameSite: "None", secure: true });
     expect(rewrittenCookies(`${secureUrl}/x`, ["none=3; Path=/; SameSite=None; Secure"])).toEqual([]);
+  });
+
+  it("stores no web-service cookie from a window with web security off, so the signed-in ones stay", async () => {
+    const signIn = await open(`${secureUrl}/signin`, false);
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const stored = async () => {
+      const { cookies } = await host.connection!.send("Network.getCookies", { urls: [secureUrl] }, signIn.page.sessionId!);
+      return Object.fromEntries(cookies.map((cookie) => [cookie.name, { value: cookie.value, sameSite: cookie.sameSite }]));
+    };
+    await waitFor(async () => (await stored()).lax?.sameSite === "None", "the rewritten cookies");
+    // An editor-like window: web security off, so no raw headers are watched there.
+    const editor = linux.platform.windows.create({
+      width: 300,
+      height: 200,
+      show: false,
+      page: { bridge: true, isolated: true, hostAccess: false, webSecurity: false },
+    }) as LinuxWindow;
+    opened.push(editor);
+    await editor.page.loadURL(`${app.url}/editor`);
+    const call = `fetch(${JSON.stringify(`${secureUrl}/refresh`)}, { credentials: "include" }).then((response) => response.text())`;
+    expect(await inPage(editor, call)).toBe("refreshed");
+    // The browser stores a response's cookies before the page sees the response.
+    expect(await stored()).toMatchObject({ lax: { value: "1", sameSite: "None" }, none: { value: "3", sameSite: "None" } });
   });
 
   it("leaves the cookies of plain HTTP responses as they came", async () => {
