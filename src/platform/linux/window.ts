@@ -184,10 +184,12 @@ export class LinuxWindow implements PlatformWindow {
     }
     if (this.xid && this.options.frame === false) await host.x?.setFrameless(this.xid, true);
     await this.applyWmFlags();
+    // A window that opens hidden goes out of sight before it takes its size, so that it never
+    // covers that place, blank, for a moment. A show inactive on its way maps it again without the focus.
+    const hidden = !this.visible || !this.activateOnOpen;
+    if (hidden) this.unmapNow();
     await this.applyBounds();
-    // A show inactive on its way maps the window again without the focus.
-    if (!this.visible || !this.activateOnOpen) this.unmapNow();
-    else if (this.focusable) await this.activate();
+    if (!hidden && this.focusable) await this.activate();
     this.page.start();
   }
 
@@ -383,6 +385,7 @@ export class LinuxWindow implements PlatformWindow {
     if (this.destroyed) return;
     this.destroyed = true;
     this.visible = false;
+    if (this.shapeRects && this.xid) host.x?.forgetShape(this.xid);
     const index = allWindows.indexOf(this);
     if (index >= 0) allWindows.splice(index, 1);
     this.page.destroy();

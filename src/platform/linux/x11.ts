@@ -45,7 +45,10 @@ interface XClientLike {
   QueryExtension(name: string, cb: (error: Error | null, reply: { present: number }) => void): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
-  on(event: "event", listener: (event: { name?: string; type: number; wid?: number; window?: number; atom?: number }) => void): void;
+  on(
+    event: "event",
+    listener: (event: { name?: string; type: number; wid?: number; window?: number; atom?: number; kind?: number; shaped?: number }) => void,
+  ): void;
   on(event: "error" | "end", listener: (error?: Error) => void): void;
   require(name: "shape", cb: (error: Error | null, extension: ShapeExtension) => void): void;
   seq_num: number;
@@ -58,6 +61,8 @@ interface ShapeExtension {
   Op: { Set: number };
   Rectangles(op: number, kind: number, window: number, x: number, y: number, rectangles: number[][]): void;
   QueryVersion(cb: (error: Error | null, version: number[]) => void): void;
+  SelectInput(window: number, enable: number): void;
+  GetRectangles(window: number, kind: number, cb: (error: Error | null, reply: { rectangles: number[][] }) => void): void;
 }
 
 interface X11Module {
@@ -107,8 +112,10 @@ export interface XConnection {
   geometry(xid: number): Promise<XWindowGeometry>;
   // ZPixmap pixels of a region in the drawable's own coordinates; it must lie inside the screen.
   image(drawable: number, x: number, y: number, width: number, height: number): Promise<{ depth: number; data: Buffer }>;
-  // SHAPE: the window shows only inside the rectangles and takes pointer input nowhere.
+  // SHAPE: the window shows only inside the rectangles and takes pointer input nowhere,
+  // and is shaped so again whenever another client changes its shape, until forgotten.
   setShape(xid: number, rects: Rect[]): Promise<void>;
+  forgetShape(xid: number): void;
   onRootPropertyChange(listener: (atom: number) => void): void;
   close(): void;
 }
@@ -116,6 +123,33 @@ export interface XConnection {
 // MWM_HINTS_DECORATIONS in flags; decorations 0 means none.
 export function motifHints(frameless: boolean): number[] {
   return frameless ? [2, 0, 0, 0, 0] : [2, 0, 1, 0, 0];
+}
+
+// A region as one canonical text, however its rectangles were split or ordered: the
+// server hands back its own banding of the rectangles it was given.
+export function regionKey(rects: number[][]): string {
+  const boxes = rects.filter(([, , width, height]) => width > 0 && height > 0);
+  const edges = [...new Set(boxes.flatMap(([, y, , height]) => [y, y + height]))].sort((a, b) => a - b);
+  const bands: Array<{ top: number; bottom: number; spans: string }> = [];
+  for (let index = 0; index + 1 < edges.length; index += 1) {
+    const [top, bottom] = [edges[index], edges[index + 1]];
+    const spans = boxes
+      .filter(([, y, , height]) => y <= top && y + height >= bottom)
+      .map(([x, , width]) => [x, x + width])
+      .sort((a, b) => a[0] - b[0]);
+    const merged: number[][] = [];
+    for (const span of spans) {
+      const last = merged.at(-1);
+      if (last && span[0] <= last[1]) last[1] = Math.max(last[1], span[1]);
+      else merged.push([...span]);
+    }
+    if (merged.length === 0) continue;
+    const text = merged.map((span) => span.join("-")).join(",");
+    const previous = bands.at(-1);
+    if (previous && previous.bottom === top && previous.spans === text) previous.bottom = bottom;
+    else bands.push({ top, bottom, spans: text });
+  }
+  return bands.map((band) => `${band.top}-${band.bottom}:${band.spans}`).join(";");
 }
 
 export function connectX(display: string): Promise<XConnection> {
@@ -138,12 +172,61 @@ export function connectX(display: string): Promise<XConnection> {
         );
       const atoms = new Map<string, Promise<number>>();
       const rootListeners: Array<(atom: number) => void> = [];
+      let shapeExtension: Promise<ShapeExtension> | null = null;
+      let loadedShape: ShapeExtension | null = null;
+      const requireShape = () =>
+        (shapeExtension ??= new Promise<ShapeExtension>((resolveShape, rejectShape) =>
+          X.require("shape", (shapeError, extension) => {
+            if (shapeError) return rejectShape(new Error(`The X SHAPE extension is not available: ${shapeError.message}`));
+            loadedShape = extension;
+            resolveShape(extension);
+          }),
+        ));
+      // Shapes to keep, and the windows whose shape is being looked at (true: look again after).
+      const keptShapes = new Map<number, number[][]>();
+      const shapeChecks = new Map<number, boolean>();
+      const applyShape = (shape: ShapeExtension, xid: number, boxes: number[][]) => {
+        shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, boxes);
+        shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, []);
+      };
+      const shapeOf = (shape: ShapeExtension, xid: number, kind: number) =>
+        new Promise<string>((resolveRects, rejectRects) =>
+          shape.GetRectangles(xid, kind, (rectsError, reply) => (rectsError ? rejectRects(rectsError) : resolveRects(regionKey(reply.rectangles)))),
+        );
+      // Chromium resets a window's shape whenever the window is configured (mapped, moved,
+      // resized): the server reports it at once, and the kept shape goes back on.
+      const restoreShape = async (xid: number) => {
+        if (shapeChecks.has(xid)) return void shapeChecks.set(xid, true);
+        shapeChecks.set(xid, false);
+        try {
+          const shape = await requireShape();
+          let boxes = keptShapes.get(xid);
+          while (boxes) {
+            const [bounding, input] = await Promise.all([shapeOf(shape, xid, shape.Kind.Bounding), shapeOf(shape, xid, shape.Kind.Input)]);
+            boxes = keptShapes.get(xid);
+            if (boxes && (bounding !== regionKey(boxes) || input !== "")) applyShape(shape, xid, boxes);
+            if (!shapeChecks.get(xid)) break;
+            shapeChecks.set(xid, false);
+          }
+        } catch {
+          // The window is gone.
+          keptShapes.delete(xid);
+        } finally {
+          shapeChecks.delete(xid);
+        }
+      };
       // Errors of single requests (a window gone meanwhile) must not end the connection.
       X.on("error", () => {});
       X.on("event", (event) => {
         if (event.name === "PropertyNotify" && event.wid === root && typeof event.atom === "number") {
           for (const listener of rootListeners) listener(event.atom);
         }
+        if (event.name !== "ShapeNotify" || typeof event.window !== "number") return;
+        const kept = keptShapes.get(event.window);
+        if (!kept) return;
+        // The browser's reset removes the shape: it goes back on without a look first.
+        if (loadedShape && event.kind === loadedShape.Kind.Bounding && event.shaped === 0) applyShape(loadedShape, event.window, kept);
+        else void restoreShape(event.window);
       });
       const atom = (name: string): Promise<number> => {
         let known = atoms.get(name);
@@ -229,30 +312,33 @@ export function connectX(display: string): Promise<XConnection> {
             ),
           ),
         async setShape(xid, rects) {
-          const shape = await new Promise<ShapeExtension>((resolveShape, rejectShape) =>
-            X.require("shape", (shapeError, extension) =>
-              shapeError ? rejectShape(new Error(`The X SHAPE extension is not available: ${shapeError.message}`)) : resolveShape(extension),
-            ),
-          );
-          // The two requests have no reply: an error of theirs comes as an event before the reply to the next one.
+          const shape = await requireShape();
+          const boxes = rects.map((rect) => [rect.x, rect.y, rect.width, rect.height]);
+          // The requests have no reply: an error of theirs comes as an event before the reply to the next one.
           const first = X.seq_num + 1;
           let failure: Error | null = null;
           const onError = (error?: Error) => {
             const seq = (error as { seq?: number } | undefined)?.seq;
-            if (error && typeof seq === "number" && seq >= first && seq <= first + 1) failure = error;
+            if (error && typeof seq === "number" && seq >= first && seq <= first + 2) failure = error;
           };
           X.on("error", onError);
           try {
-            const boxes = rects.map((rect) => [rect.x, rect.y, rect.width, rect.height]);
-            shape.Rectangles(shape.Op.Set, shape.Kind.Bounding, xid, 0, 0, boxes);
-            shape.Rectangles(shape.Op.Set, shape.Kind.Input, xid, 0, 0, []);
+            shape.SelectInput(xid, 1);
+            keptShapes.set(xid, boxes);
+            applyShape(shape, xid, boxes);
             await new Promise<void>((resolveRound, rejectRound) =>
               shape.QueryVersion((versionError) => (versionError ? rejectRound(versionError) : resolveRound())),
             );
           } finally {
             (X as unknown as { off(event: string, listener: (error?: Error) => void): void }).off("error", onError);
           }
-          if (failure) throw new Error(`Window ${xid} could not be shaped: ${(failure as Error).message}`);
+          if (failure) {
+            keptShapes.delete(xid);
+            throw new Error(`Window ${xid} could not be shaped: ${(failure as Error).message}`);
+          }
+        },
+        forgetShape(xid) {
+          keptShapes.delete(xid);
         },
         onRootPropertyChange(listener) {
           if (rootListeners.length === 0) X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });

@@ -1,7 +1,7 @@
 // The highlight frame on X for real: shaped to its rings, it shows and lets the pointer
 // through to what lies below its middle.
 import { execFileSync, spawn, type ChildProcess } from "node:child_process";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { needsDisplay, quiet, startLinuxPlatform, waitFor, wmctrlWindows, xwininfo, type Linux, type LinuxWindow } from "../../platform/linux/helpers.js";
 
 process.env.OLVARET_PLATFORM = "linux";
@@ -65,5 +65,36 @@ describe.skipIf(!run)("the source highlight on X", () => {
 
     await waitFor(() => overlay.isDestroyed(), "the frame to close", 3000);
     await waitFor(() => !wmctrlWindows().some((window) => window.xid === overlayXid), "the frame's X window to go");
+  });
+
+  // The browser opens every window in sight: one that is to stay hidden leaves it before it
+  // grows to the display's size, or the whole display would flash blank.
+  it("takes the frame window out of sight before it takes the display's size", async () => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const sources = await import("../../../src/ipc/register/sources.js");
+    const unmap = vi.spyOn(host.x!, "unmap");
+    const send = vi.spyOn(host.connection!, "send");
+    const [display] = linux.platform.displays.getAllDisplays();
+    const before = new Set(linux.platform.windows.getAll());
+    try {
+      expect(await sources.showSourceHighlight({ id: `screen:${display.id}:0`, name: "Screen 1", display_id: String(display.id) })).toEqual({
+        success: true,
+      });
+      const overlay = linux.platform.windows.getAll().find((window) => !before.has(window)) as LinuxWindow;
+      opened.push(overlay);
+      await overlay.settled();
+      const firstUnmap = unmap.mock.calls.findIndex(([xid]) => xid === overlay.xid);
+      const firstGrowth = send.mock.calls.findIndex(
+        ([method, params]) =>
+          method === "Browser.setWindowBounds" && (params as { bounds: { width?: number } }).bounds.width === display.bounds.width + 12,
+      );
+      expect(firstUnmap).toBeGreaterThanOrEqual(0);
+      expect(firstGrowth).toBeGreaterThanOrEqual(0);
+      expect(unmap.mock.invocationCallOrder[firstUnmap]).toBeLessThan(send.mock.invocationCallOrder[firstGrowth]);
+      await waitFor(() => overlay.isDestroyed(), "the frame to close", 3000);
+    } finally {
+      unmap.mockRestore();
+      send.mockRestore();
+    }
   });
 });
