@@ -45,31 +45,34 @@ describe("settings answers", () => {
     expect(await invoke("get-platform")).toBe(platform);
   });
 
-  it("registers its fifteen channels in order", async () => {
+  it("registers its fifteen channels, and the permission group its six, in order", async () => {
     const { memory } = await load();
-    const own = new Set([
-      ...memory.bridge.handlerChannels(),
-      ...memory.bridge.syncHandlerChannels(),
-    ]);
-    expect(
-      [
-        "app:getVersion",
-        "get-platform",
-        "app-settings:get",
-        "app-settings:set",
-        "hide-cursor",
-        "get-shortcuts",
-        "save-shortcuts",
-        "get-recording-preferences",
-        "get-recording-audio-lab-config",
-        "set-recording-preferences",
-        "get-countdown-delay",
-        "set-countdown-delay",
-        "start-countdown",
-        "cancel-countdown",
-        "get-active-countdown",
-      ].every((name) => own.has(name)),
-    ).toBe(true);
+    const settingsRequests = [
+      "app:getVersion",
+      "get-platform",
+      "hide-cursor",
+      "get-shortcuts",
+      "save-shortcuts",
+      "get-recording-preferences",
+      "get-recording-audio-lab-config",
+      "set-recording-preferences",
+      "get-countdown-delay",
+      "set-countdown-delay",
+      "start-countdown",
+      "cancel-countdown",
+      "get-active-countdown",
+    ];
+    const permissionRequests = [
+      "open-external-url",
+      "get-accessibility-permission-status",
+      "request-accessibility-permission",
+      "get-screen-recording-permission-status",
+      "open-screen-recording-preferences",
+      "open-accessibility-preferences",
+    ];
+    const registered = memory.bridge.handlerChannels();
+    expect(registered.filter((name) => settingsRequests.includes(name))).toEqual(settingsRequests);
+    expect(registered.filter((name) => permissionRequests.includes(name))).toEqual(permissionRequests);
     expect(memory.bridge.syncHandlerChannels()).toEqual(["app-settings:get", "app-settings:set"]);
   });
 
