@@ -300,6 +300,20 @@ describe("checks and offers", () => {
     expect(h.memory.updates.current).toMatchObject({ channel: "beta", allowPrerelease: true, allowDowngrade: false });
   });
 
+  it("a preference a page sets through its own settings request is used by the next check", async () => {
+    const h = await started();
+    const { registerSettingsHandlers } = await import("../src/ipc/register/settings.js");
+    const { windows } = await import("../src/platform/index.js");
+    registerSettingsHandlers();
+    const window = windows.create({ width: 800, height: 600, page: { bridge: true, isolated: true, hostAccess: false } });
+    void window.page.loadURL("http://127.0.0.1:45781/desktop/home").catch(() => undefined);
+    h.memory.windows.finishLoad(window.page);
+    expect(h.memory.bridge.api(window.page).setAppSetting("experimentalUpdatesEnabled", true)).toBe(true);
+    await h.updater.checkForAppUpdates(h.getMainWindow);
+    expect(h.memory.updates.current).toMatchObject({ channel: "beta", allowPrerelease: true, allowDowngrade: false });
+    expect(h.logLines()).toContain("Update channel configured: experimental (beta).");
+  });
+
   it("changing the preference writes it, applies it, logs it and forgets the skipped version", async () => {
     const h = await started({ settings: { theme: "dark" } });
     await offer(h, "1.2.0");

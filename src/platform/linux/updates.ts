@@ -63,7 +63,7 @@ let allowPrerelease = false;
 let allowDowngrade = false;
 let offered: ReleaseMetadata | null = null;
 let checked: CheckedDownload | null = null;
-let downloading = false;
+let runningDownload: { metadata: ReleaseMetadata; done: Promise<void> } | null = null;
 let installing = false;
 
 function emit<K extends keyof UpdateComponentEvents>(event: K, ...args: Parameters<UpdateComponentEvents[K]>): void {
@@ -245,6 +245,10 @@ async function download(metadata: ReleaseMetadata): Promise<void> {
   emit("update-downloaded", { version: metadata.version });
 }
 
+function sameRelease(a: ReleaseMetadata, b: ReleaseMetadata): boolean {
+  return a.version === b.version && a.url.href === b.url.href && a.size === b.size && a.sha512 === b.sha512;
+}
+
 // The file must still be the one that passed the check when it is started.
 function stillChecked(ready: CheckedDownload): boolean {
   try {
@@ -281,21 +285,26 @@ export const updates: UpdateComponent = {
     return { feed: feed && { ...feed }, channel, allowPrerelease, allowDowngrade, autoDownload: false, autoInstallOnAppQuit: false };
   },
   checkForUpdates: check,
-  async downloadUpdate() {
-    try {
-      if (downloading) throw new Error("An update download is already running.");
-      if (!offered) throw new Error("No update is available to download.");
-      downloading = true;
-      try {
-        await download(offered);
-      } finally {
-        downloading = false;
-      }
-    } catch (error) {
+  downloadUpdate() {
+    const failed = (error: unknown) => {
       const failure = error instanceof Error ? error : new Error(String(error));
       emit("error", failure);
       throw failure;
+    };
+    if (runningDownload) {
+      // A check during the download may offer the same release again: asking for it joins the download.
+      if (offered && sameRelease(runningDownload.metadata, offered)) return runningDownload.done;
+      return Promise.reject(new Error("An update download is already running.")).catch(failed);
     }
+    if (!offered) return Promise.reject(new Error("No update is available to download.")).catch(failed);
+    const metadata = offered;
+    const done: Promise<void> = download(metadata)
+      .catch(failed)
+      .finally(() => {
+        if (runningDownload?.done === done) runningDownload = null;
+      });
+    runningDownload = { metadata, done };
+    return done;
   },
   quitAndInstall() {
     if (installing) return;

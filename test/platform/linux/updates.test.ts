@@ -188,6 +188,35 @@ describe("downloads and installation", () => {
     expect(h.quits()).toBe(0);
   });
 
+  it("a second request while the offered release downloads waits for that download", async () => {
+    const h = await load();
+    h.configure();
+    h.publishRelease("1.1.0", h.script, { chunkBytes: 8_192, chunkDelayMs: 10 });
+    await h.updates.checkForUpdates();
+    const first = h.updates.downloadUpdate();
+    // A later check offers the same release again, as a six-hourly one does mid-download.
+    await h.updates.checkForUpdates();
+    const second = h.updates.downloadUpdate();
+    await expect(Promise.all([first, second])).resolves.toEqual([undefined, undefined]);
+    expect(h.names().filter((name) => name === "error")).toEqual([]);
+    expect(h.names().filter((name) => name === "update-downloaded")).toHaveLength(1);
+    expect(server.requests.filter((request) => request.path === "/releases/files/olvaret.sh")).toHaveLength(1);
+  });
+
+  it("a request for another release while one downloads fails both ways and leaves the running one alone", async () => {
+    const h = await load();
+    h.configure();
+    h.publishRelease("1.1.0", h.script, { chunkBytes: 8_192, chunkDelayMs: 10 });
+    await h.updates.checkForUpdates();
+    const first = h.updates.downloadUpdate();
+    h.publish({ version: "1.2.0", url: "files/other.sh", size: 10, sha512: "b".repeat(128) });
+    await h.updates.checkForUpdates();
+    await expect(h.updates.downloadUpdate()).rejects.toThrow("An update download is already running.");
+    await first;
+    expect(h.events.filter(([event]) => event === "error")).toEqual([["error", new Error("An update download is already running.")]]);
+    expect(h.events.at(-1)).toEqual(["update-downloaded", { version: "1.1.0" }]);
+  });
+
   it("without an offer a download fails; a file changed after its check is never started", async () => {
     const h = await load();
     h.configure();
