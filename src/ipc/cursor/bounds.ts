@@ -67,15 +67,17 @@ export async function resolveMacWindowBounds(source: unknown): Promise<WindowBou
   }
 }
 
+// Labels count only at the start of a line: the first line quotes the window's
+// title, which any program may fill with "Width: 5".
 export function parseXwininfoBounds(output: string): WindowBounds | null {
   const read = (pattern: RegExp) => {
     const match = pattern.exec(output);
     return match ? Number.parseInt(match[1], 10) : null;
   };
-  const x = read(/Absolute upper-left X:\s+(-?\d+)/);
-  const y = read(/Absolute upper-left Y:\s+(-?\d+)/);
-  const width = read(/Width:\s+(\d+)/);
-  const height = read(/Height:\s+(\d+)/);
+  const x = read(/^[ \t]*Absolute upper-left X:\s+(-?\d+)/m);
+  const y = read(/^[ \t]*Absolute upper-left Y:\s+(-?\d+)/m);
+  const width = read(/^[ \t]*Width:\s+(\d+)/m);
+  const height = read(/^[ \t]*Height:\s+(\d+)/m);
   if (x === null || y === null || width === null || height === null) return null;
   return { x, y, width, height };
 }

@@ -61,11 +61,11 @@ async function thumbnailOf(x: XConnection, drawable: number, region: Rect, box: 
 }
 
 // A window partly off screen can be read for its visible part only (a whole read fails with BadMatch).
-async function windowThumbnail(x: XConnection, xid: number, box: Size): Promise<string | null> {
+async function windowThumbnail(x: XConnection, xid: number, box: Size, screen: Rect): Promise<string | null> {
   if (!fitThumbnailSize(1, 1, box)) return null;
   try {
     const geometry = await x.geometry(xid);
-    const visible = intersect(geometry, { x: 0, y: 0, ...x.screenSize });
+    const visible = intersect(geometry, screen);
     if (!visible) return null;
     return await thumbnailOf(x, xid, { ...visible, x: visible.x - geometry.x, y: visible.y - geometry.y }, box);
   } catch {
@@ -123,10 +123,13 @@ export const captureSources: CaptureSourceService = {
   async getSources(options) {
     const x = await xConnection();
     const box = options.thumbnailSize;
+    // The root grows and shrinks with monitors plugged in or out; the size found at connection time goes stale.
+    const rootSize = await x.geometry(x.root).catch(() => x.screenSize);
+    const screen: Rect = { x: 0, y: 0, width: rootSize.width, height: rootSize.height };
     const screens: Promise<CapturerSource>[] = [];
     if (options.types.includes("screen")) {
       for (const display of displays.getAllDisplays()) {
-        const region = intersect(display.bounds, { x: 0, y: 0, ...x.screenSize });
+        const region = intersect(display.bounds, screen);
         screens.push(
           (region ? thumbnailOf(x, x.root, region, box) : Promise.resolve(null)).then((thumbnail) => ({
             id: `screen:${display.id}:0`,
@@ -147,7 +150,7 @@ export const captureSources: CaptureSourceService = {
         windowEntries.push(
           Promise.all([
             windowName(x, xid),
-            windowThumbnail(x, xid, box),
+            windowThumbnail(x, xid, box, screen),
             options.fetchWindowIcons ? windowIcon(x, xid) : Promise.resolve(null),
           ]).then(([name, thumbnail, appIcon]) => ({ id: `window:${xid}:0`, name, display_id: "", thumbnail, appIcon })),
         );

@@ -35,6 +35,11 @@ describe("parseXwininfoBounds", () => {
     ["a window left of the primary display", XWININFO(-1280, 0, 640, 480), { x: -1280, y: 0, width: 640, height: 480 }],
     ["no Height line", XWININFO(1, 2, 3, 4).replace(/\n {2}Height: 4/, ""), null],
     ["labels in another case", XWININFO(1, 2, 3, 4).replace("Width:", "width:"), null],
+    [
+      "a title that holds the labels",
+      XWININFO(100, 200, 800, 600).replace('"fixture"', '"pic.png Width: 5 Height: 7 Absolute upper-left X: 3 Absolute upper-left Y: 4"'),
+      { x: 100, y: 200, width: 800, height: 600 },
+    ],
     ["nothing", "", null],
   ])("%s", (_label, output, expected) => {
     expect(parseXwininfoBounds(output)).toEqual(expected);
