@@ -297,6 +297,29 @@ async function failMacStart(error: unknown, source: Record<string, unknown>, chi
   return { success: false, message: "Failed to start native ScreenRezidedUva recording", error: text };
 }
 
+// A helper recorded while no take is active belongs to a start that has not
+// answered yet: the later start ends it. Answers the busy refusal, else null.
+function claimNativeCaptureHelper(): ChannelResult | null {
+  if (nativeCaptureProcess && !nativeScreenRecordingActive) {
+    killHelperQuietly(nativeCaptureProcess);
+    setNativeCaptureProcess(null);
+    setNativeCaptureTargetPath(null);
+    setNativeCaptureStopRequested(false);
+  }
+  if (nativeCaptureProcess) return { success: false, message: "A native screen recording is already active." };
+  return null;
+}
+
+const SUPERSEDED_START = "A later start ended this start's capture helper";
+
+// Two starts in one millisecond must not share their files' names.
+let lastNativeTakeMs = 0;
+
+function takeNativeCaptureMs(): number {
+  lastNativeTakeMs = Math.max(identity.now(), lastNativeTakeMs + 1);
+  return lastNativeTakeMs;
+}
+
 async function startMacNativeScreenRecording(
   source: Record<string, unknown>,
   options: unknown,
@@ -324,7 +347,11 @@ async function startMacNativeScreenRecording(
       return { success: false, message: OWN_WINDOW_REFUSAL };
     }
     const helperPath = await ensureNativeCaptureHelperBinary();
-    const startedAtMs = identity.now();
+    // Another start may have spawned its helper, or even started its take,
+    // while this one waited; nothing of this start's is written before here.
+    const claimed = claimNativeCaptureHelper();
+    if (claimed) return claimed;
+    const startedAtMs = takeNativeCaptureMs();
     const outputPath = path.join(recordingsDir, `recording-${startedAtMs}.mp4`);
     const systemAudioOutputPath = path.join(recordingsDir, `recording-${startedAtMs}.system.m4a`);
     const microphoneOutputPath = path.join(recordingsDir, `recording-${startedAtMs}.mic.m4a`);
@@ -353,6 +380,8 @@ async function startMacNativeScreenRecording(
     attachNativeCaptureLifecycle(child);
     collectNativeCaptureOutput(child);
     await waitForNativeCaptureStart(child, limits.startTimeoutMs);
+    // Its start line may come after a later start has ended it.
+    if (nativeCaptureProcess !== child) throw new Error(SUPERSEDED_START);
     setNativeScreenRecordingActive(true);
     const microphoneFallbackRequired = getNativeCaptureHelperOutput(child).includes("MICROPHONE_CAPTURE_UNAVAILABLE");
     if (microphoneFallbackRequired) setNativeCaptureMicrophonePath(null);
@@ -386,14 +415,7 @@ export async function startNativeScreenRecording(
   const raisedWindowBounds = isWindowSourceId(source) ? await bringSelectedWindowForward(source) : null;
   if (identity.platform === "win32") return startWindowsNativeScreenRecording(source, options, windowsLimits);
   if (identity.platform !== "darwin") return { success: false, message: NATIVE_ONLY_ON_MAC };
-  if (nativeCaptureProcess && !nativeScreenRecordingActive) {
-    killHelperQuietly(nativeCaptureProcess);
-    setNativeCaptureProcess(null);
-    setNativeCaptureTargetPath(null);
-    setNativeCaptureStopRequested(false);
-  }
-  if (nativeCaptureProcess) return { success: false, message: "A native screen recording is already active." };
-  return startMacNativeScreenRecording(source, options, raisedWindowBounds, limits);
+  return claimNativeCaptureHelper() ?? startMacNativeScreenRecording(source, options, raisedWindowBounds, limits);
 }
 
 async function sendMacCaptureCommand(
@@ -667,6 +689,19 @@ async function failWindowsStart(
   return { success: false, message: "Failed to start native Windows capture", error: text };
 }
 
+// A helper stored while no capture is active is a start's that has not
+// answered yet: the later start ends it. Answers the busy refusal, else null.
+function claimWindowsCaptureHelper(): ChannelResult | null {
+  if (windowsCaptureProcess && !windowsNativeCaptureActive) {
+    killHelperQuietly(windowsCaptureProcess);
+    setWindowsCaptureProcess(null);
+    setWindowsCaptureTargetPath(null);
+    setWindowsCaptureStopRequested(false);
+  }
+  if (windowsCaptureProcess) return { success: false, message: "A native Windows screen recording is already active." };
+  return null;
+}
+
 export async function startWindowsNativeScreenRecording(
   source: Record<string, unknown>,
   options: unknown,
@@ -675,17 +710,8 @@ export async function startWindowsNativeScreenRecording(
   if (!(await isNativeWindowsCaptureAvailable())) {
     return { success: false, message: "Native Windows capture is not available on this system." };
   }
-  if (windowsCaptureProcess && !windowsNativeCaptureActive) {
-    try {
-      killChildProcess(windowsCaptureProcess);
-    } catch {
-      // already gone
-    }
-    setWindowsCaptureProcess(null);
-    setWindowsCaptureTargetPath(null);
-    setWindowsCaptureStopRequested(false);
-  }
-  if (windowsCaptureProcess) return { success: false, message: "A native Windows screen recording is already active." };
+  const refused = claimWindowsCaptureHelper();
+  if (refused) return refused;
   const wanted = nativeOptionsRecord(options);
   const wantsSystemAudio = Boolean(wanted.capturesSystemAudio);
   const wantsMicrophone = Boolean(wanted.capturesMicrophone);
@@ -695,7 +721,11 @@ export async function startWindowsNativeScreenRecording(
   try {
     helperPath = getWindowsCaptureExePath();
     const recordingsDir = await getRecordingsDir();
-    const startedAtMs = identity.now();
+    // Another start may have spawned its helper, or even started its capture,
+    // while this one waited; nothing of this start's is written before here.
+    const claimed = claimWindowsCaptureHelper();
+    if (claimed) return claimed;
+    const startedAtMs = takeNativeCaptureMs();
     const finalVideoPath = path.join(recordingsDir, `recording-${startedAtMs}.mp4`);
     const stagingBase = path.join(identity.tmpdir, `olvaret-native-${startedAtMs}`);
     const stagingVideoPath = `${stagingBase}.mp4`;
@@ -774,6 +804,8 @@ export async function startWindowsNativeScreenRecording(
     attachWindowsCaptureLifecycle(child);
     collectWindowsCaptureOutput(child);
     await waitForWindowsCaptureStart(child, limits.startTimeoutMs);
+    // Its start line may come after a later start has ended it.
+    if (windowsCaptureProcess !== child) throw new Error(SUPERSEDED_START);
     const microphoneFallbackRequired = shouldUseWindowsBrowserMicrophoneFallback(
       getCollectedChildOutputText(child),
       wanted,

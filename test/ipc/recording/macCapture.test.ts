@@ -369,6 +369,23 @@ describe("the start", () => {
     expect(stopped).toMatchObject({ success: true, path: configOf(secondRun).outputPath });
   });
 
+  it("leaves one helper running when two starts arrive together", async () => {
+    const { recording, state } = await load();
+    const before = kit.invocations(helperPath()).length;
+    const answers = await Promise.all([
+      recording.startNativeScreenRecording(SCREEN, {}),
+      recording.startNativeScreenRecording(SCREEN, {}),
+    ]);
+    expect(answers.filter((answer) => answer.success)).toHaveLength(1);
+    const runs = kit.invocations(helperPath()).slice(before);
+    await waitUntil(() => runs.filter((run) => isProcessAlive(run.pid)).length <= 1);
+    const alive = runs.filter((run) => isProcessAlive(run.pid));
+    expect(alive.map((run) => run.pid)).toEqual([state.nativeCaptureProcess?.pid]);
+    expect(state.nativeCaptureTargetPath).toBe(configOf(alive[0]).outputPath);
+    expect(new Set(runs.map((run) => configOf(run).outputPath)).size).toBe(runs.length);
+    expect(await recording.stopNativeScreenRecording()).toMatchObject({ success: true, path: configOf(alive[0]).outputPath });
+  });
+
   it("refuses a second start while a take runs", async () => {
     const { recording } = await load();
     await recording.startNativeScreenRecording(SCREEN, {});

@@ -234,6 +234,24 @@ describe("the Windows start", () => {
     expect(state.windowsCaptureTargetPath).toBeNull();
   });
 
+  it("leaves one helper running when two starts arrive together", async () => {
+    const { recording, state } = await load();
+    const before = kit.invocations(helperPath()).length;
+    const answers = await Promise.all([
+      recording.startNativeScreenRecording(SCREEN, {}),
+      recording.startNativeScreenRecording(SCREEN, {}),
+    ]);
+    expect(answers.filter((answer) => answer.success)).toHaveLength(1);
+    const runs = kit.invocations(helperPath()).slice(before);
+    await waitUntil(() => runs.filter((run) => isProcessAlive(run.pid)).length <= 1);
+    const alive = runs.filter((run) => isProcessAlive(run.pid));
+    expect(alive.map((run) => run.pid)).toEqual([state.windowsCaptureProcess?.pid]);
+    expect(state.windowsCaptureTempVideoPath).toBe(configOf(alive[0]).outputPath);
+    expect(new Set(runs.map((run) => configOf(run).outputPath)).size).toBe(runs.length);
+    expect(await recording.stopNativeScreenRecording()).toMatchObject({ success: true });
+    expect(fs.existsSync(state.windowsPendingVideoPath!)).toBe(true);
+  });
+
   it("takes a start line split across chunks", async () => {
     const { recording, state } = await load({ scenario: "split-start" });
     expect(await recording.startNativeScreenRecording(SCREEN, {})).toEqual({ success: true, microphoneFallbackRequired: false });
