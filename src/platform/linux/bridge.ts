@@ -66,8 +66,11 @@ const bySession = new Map<string, BridgePage>();
 const byPage = new Map<LinuxPage, BridgePage>();
 let watching: CdpConnection | null = null;
 
+// Top-level this is the page's global object itself; the name globalThis is the page's to replace,
+// and would hand it the secret. The message goes as JSON text: in an object literal a key
+// "__proto__" would set the prototype instead of an own key.
 function evaluateIn(target: BridgePage, contextId: number, to: DeliveryAddress, message: unknown): void {
-  const expression = `globalThis[${JSON.stringify(to.deliverName)}](${JSON.stringify(to.token)}, ${JSON.stringify(message)})`;
+  const expression = `this[${JSON.stringify(to.deliverName)}](${JSON.stringify(to.token)}, ${JSON.stringify(JSON.stringify(message))})`;
   target.connection
     .send("Runtime.evaluate", { expression, contextId, silent: true, returnByValue: true }, target.sessionId)
     .catch(() => {});

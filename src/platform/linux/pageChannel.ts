@@ -69,6 +69,7 @@ export function install(config: ChannelConfig): void {
   // Taken before any page code runs, and called so that later changes to globals and
   // prototypes are never consulted: page code that wrapped them would read the secret.
   const apply = Reflect.apply;
+  const parse = JSON.parse;
   const NativeWebSocket = WebSocket;
   const OPEN = WebSocket.OPEN;
   const wsSend = WebSocket.prototype.send;
@@ -197,8 +198,15 @@ export function install(config: ChannelConfig): void {
   let chain: Promise<void> | null = null;
   let waiting = 0;
   // The function is reachable by the page's own code, so it takes nothing without this load's secret.
-  const deliver = (secret: unknown, message: Delivery) => {
-    if (secret !== token || !message || typeof message !== "object") return;
+  const deliver = (secret: unknown, text: unknown) => {
+    if (secret !== token || typeof text !== "string") return;
+    let message: Delivery;
+    try {
+      message = parse(text) as Delivery;
+    } catch {
+      return;
+    }
+    if (!message || typeof message !== "object") return;
     if (!message.b && waiting === 0) {
       dispatch(message, []);
       return;
@@ -206,7 +214,7 @@ export function install(config: ChannelConfig): void {
     waiting += 1;
     // Each part comes alone, so its bytes arrive in a buffer of their own without another copy.
     const fetchPart = (ref: string) =>
-      (apply(nativeFetch, globalThis, [`${config.serverUrl}/__olvaret/out/${ref}`, tokenHeaders()]) as Promise<Response>).then((response) => {
+      (apply(nativeFetch, scope, [`${config.serverUrl}/__olvaret/out/${ref}`, tokenHeaders()]) as Promise<Response>).then((response) => {
         if (!apply(responseOk, response, [])) throw new Error(`part ${ref.slice(0, 6)} answered ${apply(responseStatus, response, [])}`);
         return (apply(responseBytes, response, []) as Promise<ArrayBuffer>).then((buffer) => new Uint8Array(buffer));
       });
@@ -261,7 +269,7 @@ export function install(config: ChannelConfig): void {
         console.error(`[bridge] Synchronous request '${name}' failed: ${status} ${text}`);
         return undefined;
       }
-      return decodeMessage(JSON.parse(text), [], base64);
+      return decodeMessage(parse(text), [], base64);
     },
     on(name, listener) {
       const list = subscribers.get(name) ?? [];

@@ -372,6 +372,16 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
     expect(answer).toEqual([true, true, true, true, true, [8, 7]]);
   });
 
+  it("keeps an own \"__proto__\" key as an own key on the way to the host and back", async () => {
+    const window = await open();
+    const answer = await inPage(
+      window,
+      `olvaretDesktop.readLocalFile(JSON.parse('{"__proto__": {"polluted": true}, "n": 1}')).then(([, , , [echoed]]) =>
+        [Object.keys(echoed), Object.getPrototypeOf(echoed) === Object.prototype, echoed.polluted ?? null, Object.getOwnPropertyDescriptor(echoed, "__proto__")?.value ?? null])`,
+    );
+    expect(answer).toEqual([["__proto__", "n"], true, null, { polluted: true }]);
+  });
+
   it("sends an event to one page or to every window", async () => {
     const [first, second] = await Promise.all([open(), open()]);
     const listen = "window.seen = []; olvaretDesktop.onRecordingStateChanged((p) => window.seen.push(p)); 0";
@@ -540,6 +550,11 @@ describe.skipIf(!run)("the bridge in real Chromium pages", () => {
            construct: (target, args) => { note(args); return RC(target, args); },
          });
        }
+       // The host's deliveries, had they named the page's own globalThis.
+       const realGlobal = globalThis;
+       const deliverName = Object.getOwnPropertyNames(realGlobal).find((key) => key.startsWith("__olvaretDeliver"));
+       const realDeliver = realGlobal[deliverName];
+       globalThis = { [deliverName]: (...args) => { note(args); return R(realDeliver, realGlobal, args); } };
        // Members a request's options are read by, when the options object has a prototype.
        for (const key of ["headers", "body", "method", "signal", "mode", "credentials", "cache", "redirect", "referrer", "keepalive", "priority", "duplex", "window"]) {
          const own = new WeakMap();
