@@ -74,6 +74,9 @@ export const NAVIGATION_GUARD = `(() => {
 
 const GUARD_WORLD = "olvaret-navigation-guard";
 
+// Every window is opened on this page with a marker of its own, then loaded.
+const OPENING_PAGE = "about:blank#olvaret-";
+
 function isNetworkAddress(url: string): boolean {
   return /^https?:/i.test(url);
 }
@@ -146,7 +149,7 @@ export class LinuxPage implements WebPage {
     });
     this.listen("Page.frameNavigated", (params) => this.onFrameNavigated(params));
     this.listen("Page.navigatedWithinDocument", (params) => {
-      if (params.frameId === targetId && !params.url.startsWith("about:blank#olvaret-")) this.url = params.url;
+      if (params.frameId === targetId && !params.url.startsWith(OPENING_PAGE)) this.url = params.url;
     });
     this.listen("Page.loadEventFired", () => this.onLoad());
     this.listen("Page.frameRequestedNavigation", (params) => this.onRequestedNavigation(params));
@@ -282,12 +285,19 @@ export class LinuxPage implements WebPage {
   private onFrameNavigated(params: Protocol.Page.FrameNavigatedEvent): void {
     const frame = params.frame;
     if (frame.parentId || frame.id !== this.targetId) return;
-    if (frame.url.startsWith("about:blank#olvaret-")) return;
     const committed = frame.url + (frame.urlFragment ?? "");
+    if (committed.startsWith(OPENING_PAGE)) {
+      // The blank page the window was opened on: the page went back in its history, which makes
+      // no request, before its history was emptied.
+      if (!this.url || this.url.startsWith(OPENING_PAGE)) return;
+      logLinux("[linux-platform] Refused a page-started navigation to a about: address.");
+      this.backToPage();
+      return;
+    }
     if (this.refusedNavigations.delete(committed) || this.refusedNavigations.delete(frame.url)) {
       // Refused, and carried out before it could be stopped: the window goes back to its page.
       this.refusedNavigations.clear();
-      if (this.url) this.loadURL(this.url).catch(() => undefined);
+      if (this.url) this.backToPage();
       return;
     }
     this.url = frame.unreachableUrl ?? committed;
@@ -305,8 +315,23 @@ export class LinuxPage implements WebPage {
     this.events.emit("didNavigate", this.url);
   }
 
+  // Loads the page's document again. A host load still waiting for its load event is not
+  // replaced: it ends with this one.
+  private backToPage(): void {
+    const waiting = this.pendingLoad;
+    this.pendingLoad = null;
+    this.loadURL(this.url).then(
+      () => waiting?.resolve(),
+      (error: Error) => waiting?.reject(error),
+    );
+  }
+
   private onLoad(): void {
     if (this.url === "" || this.currentIsError) return;
+    // A page going back or forward reaches documents without a request, past the navigation
+    // policy: its history holds the loaded document alone. (At the commit, the browser may not
+    // yet have taken the new entry.)
+    void this.connection?.send("Page.resetNavigationHistory", undefined, this.sessionId ?? undefined).catch(() => {});
     this.loading = false;
     const pending = this.pendingLoad;
     this.pendingLoad = null;

@@ -128,6 +128,8 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     app = await fixtureServer({
       "/redirect": () => ({ status: 302, headers: { location: `${other.url}/landed` } }),
       "/bad-redirect": () => ({ status: 302, headers: { location: "https://exa mple.com/" } }),
+      // Goes back once, in its first script.
+      "/back-at-once": `<!doctype html><title>back</title><script>if (!sessionStorage.wentBack) { sessionStorage.wentBack = "1"; history.back(); }</script>`,
       "/cookie": () => ({ status: 200, headers: { "set-cookie": "plainlax=1; Path=/; SameSite=Lax", "content-type": "text/html" } }),
     });
     const certs = tempFolder("olvaret-cert-");
@@ -253,6 +255,33 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     expect(opens).toEqual([]);
     // The page's bridge still reaches the host.
     expect(await inPage(window, "olvaretDesktop.getPlatform().then(() => 'answered', (error) => error.message)")).toMatch(/No handler registered/);
+  });
+
+  // The window's first entry is the blank page it was opened on; going back there makes no request.
+  it.each(["history.back()", "history.go(-1)", "document.body.appendChild(document.createElement('iframe')).contentWindow.history.back()"])(
+    "keeps the window at its page when the page goes back in its history with %s",
+    async (how) => {
+      const { window, opens } = await policedWindow("/stays");
+      await inPage(window, `(() => { ${how}; return 0; })()`, true).catch(() => undefined);
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(await inPage(window, "[location.href, window.marker, typeof olvaretDesktop]")).toEqual([`${app.url}/stays`, "kept", "object"]);
+      expect(window.page.getURL()).toBe(`${app.url}/stays`);
+      expect(opens).toEqual([]);
+    },
+  );
+
+  it("brings the window back to its page when the page goes back before the host could stop it", async () => {
+    const logged: string[] = [];
+    const spy = vi.spyOn(console, "log").mockImplementation((...args: unknown[]) => void logged.push(args.map(String).join(" ")));
+    try {
+      const { window } = await policedWindow("/back-at-once");
+      const again = async () => JSON.stringify(await inPage(window, "[location.href, typeof olvaretDesktop]").catch(() => null));
+      await waitFor(async () => (await again()) === JSON.stringify([`${app.url}/back-at-once`, "object"]), "the page again");
+      expect(window.page.getURL()).toBe(`${app.url}/back-at-once`);
+      expect(logged).toContain("[linux-platform] Refused a page-started navigation to a about: address.");
+    } finally {
+      spy.mockRestore();
+    }
   });
 
   it("refuses a sub-frame of another origin: it loads nothing and reaches nothing of the page", async () => {
