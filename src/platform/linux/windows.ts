@@ -1,6 +1,5 @@
 // The window service: the windows of the one browser, what their pages open on
 // their own, and what the window manager changes behind the host's back.
-import type { Protocol } from "devtools-protocol";
 import type { PlatformWindow, WebPage, WindowService } from "../contract.js";
 import type { CdpConnection } from "./cdp.js";
 import { host, onForeignPage, onPageAttach, requireConnection, type AttachedPage } from "./host.js";
@@ -21,8 +20,50 @@ onPageAttach(async ({ sessionId }, connection) => {
   ]);
 });
 
-// A window a page opened itself: held before its first request, closed, and its address handed to
-// the opener's window-open handler, which may let it stay.
+// The addresses a page asked new windows for, in order, by its session. Only asks with a user
+// gesture make a window: the browser blocks the others.
+const askedWindows = new Map<string, Array<{ url: string; at: number }>>();
+const windowAskWaiters = new Map<string, () => void>();
+let watchedAsks: CdpConnection | null = null;
+
+function watchWindowAsks(connection: CdpConnection): void {
+  if (watchedAsks === connection) return;
+  watchedAsks = connection;
+  connection.on("Page.windowOpen", ({ url, userGesture }, sessionId) => {
+    if (!sessionId || !userGesture) return;
+    const now = Date.now();
+    // A window the browser did not open after all must not stand for the next one for long.
+    const list = (askedWindows.get(sessionId) ?? []).filter((entry) => now - entry.at < 5000);
+    list.push({ url, at: now });
+    askedWindows.set(sessionId, list);
+    windowAskWaiters.get(sessionId)?.();
+  });
+  connection.on("Target.detachedFromTarget", ({ sessionId }) => void askedWindows.delete(sessionId));
+}
+
+onPageAttach(async (_page, connection) => watchWindowAsks(connection));
+
+// The address of the next window a page opened, as the page asked for it; "about:blank" when it is not told in time.
+async function askedAddress(openerSession: string): Promise<string> {
+  const take = () => askedWindows.get(openerSession)?.shift()?.url;
+  const known = take();
+  if (known !== undefined) return known;
+  await new Promise<void>((resolve) => {
+    const timer = setTimeout(finish, 1000);
+    timer.unref();
+    function finish() {
+      clearTimeout(timer);
+      if (windowAskWaiters.get(openerSession) === finish) windowAskWaiters.delete(openerSession);
+      resolve();
+    }
+    windowAskWaiters.set(openerSession, finish);
+  });
+  return take() ?? "about:blank";
+}
+
+// A window a page opened itself: held before it navigates, judged by the address its page asked
+// for, and closed unless the opener's window-open handler lets it stay. A held window has not
+// started its navigation, so a refused mail or other outside address is never handed to the desktop.
 async function judgeNewWindow({ sessionId, targetInfo }: AttachedPage, connection: CdpConnection): Promise<void> {
   const opener = allWindows.find((window) => window.page.targetId === targetInfo.openerId);
   if (!opener) {
@@ -37,24 +78,7 @@ async function judgeNewWindow({ sessionId, targetInfo }: AttachedPage, connectio
     await connection.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
     return;
   }
-  const decided = new Promise<string>((resolve) => {
-    const onPaused = (params: Protocol.Fetch.RequestPausedEvent, from: string | undefined) => {
-      if (from !== sessionId) return;
-      connection.off("Fetch.requestPaused", onPaused);
-      resolve(params.request.url + (params.request.urlFragment ?? ""));
-    };
-    connection.on("Fetch.requestPaused", onPaused);
-    // A window opened on about:blank makes no request.
-    setTimeout(() => {
-      connection.off("Fetch.requestPaused", onPaused);
-      resolve("about:blank");
-    }, 1000).unref();
-  });
-  await connection
-    .send("Fetch.enable", { patterns: [{ urlPattern: "*", resourceType: "Document", requestStage: "Request" }] }, sessionId)
-    .catch(() => {});
-  await connection.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
-  const url = await decided;
+  const url = opener.page.sessionId ? await askedAddress(opener.page.sessionId) : "about:blank";
   let decision;
   try {
     decision = handler({ url });
@@ -63,10 +87,14 @@ async function judgeNewWindow({ sessionId, targetInfo }: AttachedPage, connectio
     decision = { action: "deny" as const };
   }
   if (decision.action === "allow") {
-    await connection.send("Fetch.disable", undefined, sessionId).catch(() => {});
+    await connection.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
     return;
   }
-  await connection.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+  // Closed first, then let go: a window that shares its opener's process holds the opener until
+  // it runs, and once closed it has no navigation left to start.
+  const closed = connection.send("Target.closeTarget", { targetId: targetInfo.targetId }).catch(() => {});
+  const resumed = connection.send("Runtime.runIfWaitingForDebugger", undefined, sessionId).catch(() => {});
+  await Promise.all([closed, resumed]);
 }
 
 onForeignPage((page, connection) => void judgeNewWindow(page, connection));

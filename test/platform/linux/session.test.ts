@@ -114,6 +114,8 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
   let secureUrl = "";
   let trustOther = false;
   const opened: LinuxWindow[] = [];
+  const savedPath = process.env.PATH;
+  let handedToDesktop = "";
 
   const open = async (url: string, bridge = true): Promise<LinuxWindow> => {
     const window = linux.platform.windows.create(hidden(bridge)) as LinuxWindow;
@@ -155,6 +157,13 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     await new Promise<void>((resolve) => secure.listen(0, "127.0.0.1", resolve));
     secureUrl = `https://127.0.0.1:${(secure.address() as AddressInfo).port}`;
 
+    // What the browser hands to the desktop (xdg-email for mail addresses) is written down instead.
+    const desktop = tempFolder("olvaret-desktop-");
+    for (const name of ["xdg-email", "xdg-open"]) {
+      fs.writeFileSync(path.join(desktop, name), `#!/bin/sh\necho "${name} $*" >> "${desktop}/handed"\n`, { mode: 0o755 });
+    }
+    handedToDesktop = path.join(desktop, "handed");
+    process.env.PATH = `${desktop}:${savedPath}`;
     const { session, bridge } = linux.platform;
     bridge.setAllowedOrigins(() => [app.url]);
     session.setPermissionCheckHandler((_page, _permission, origin) => origin === app.url || (trustOther && origin === other.url));
@@ -180,6 +189,7 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
   }, 120_000);
 
   afterAll(async () => {
+    process.env.PATH = savedPath;
     await stop?.();
     await app?.close();
     await other?.close();
@@ -446,6 +456,26 @@ describe.skipIf(!run)("session hooks in real Chromium windows", () => {
     await waitFor(() => asked.length === 1, "the window-open handler");
     expect(asked).toEqual([`${other.url}/popup`]);
     await waitFor(async () => (await pageTargets()).every((id) => before.has(id)), "the refused window to close");
+  });
+
+  it.each([
+    ["window.open", "window.open(to)"],
+    ["a link to a new window", "document.body.innerHTML = '<a id=go target=_blank>go</a>'; go.href = to; go.click()"],
+  ])("hands a new window on a mail address to the window-open handler alone, never to the desktop (%s)", async (_how, how) => {
+    const window = await open(`${app.url}/mail-opener`);
+    const asked: string[] = [];
+    window.page.setWindowOpenHandler(({ url }) => {
+      asked.push(url);
+      return { action: "deny" };
+    });
+    const before = new Set(await pageTargets());
+    await inPage(window, `(() => { const to = 'mailto:someone@example.com'; ${how}; return 0; })()`, true);
+    await waitFor(() => asked.length === 1, "the window-open handler");
+    expect(asked).toEqual(["mailto:someone@example.com"]);
+    await waitFor(async () => (await pageTargets()).every((id) => before.has(id)), "the refused window to close");
+    // Long enough for the browser to have started the desktop's mail program, had the window navigated.
+    await new Promise((resolve) => setTimeout(resolve, 1000));
+    expect(fs.existsSync(handedToDesktop) ? fs.readFileSync(handedToDesktop, "utf8") : "").toBe("");
   });
 
   it("closes a browser window that the host did not open", async () => {
