@@ -314,7 +314,8 @@ export async function handleMediaRequest(request: http.IncomingMessage, response
     } else if (isMissingFileError(error)) {
       answerText(response, 404, "Not Found");
     } else {
-      console.error("[media-server] Error handling request:", error);
+      // A failure's message may name the file, whose name is anyone's to choose.
+      console.error("[media-server] Error handling request:", logSafeText(error));
       answerText(response, 500, "Internal Server Error");
     }
   } finally {

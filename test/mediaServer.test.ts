@@ -358,6 +358,19 @@ describe("refusals and missing files", () => {
     expect(answer.body.toString("utf8")).toBe(text);
     expect(error.mock.calls.some(([line]) => line === "[media-server] Error handling request:")).toBe(status === 500);
   });
+
+  it("writes a failure that names a path with a line break so that it cannot forge a log line", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const named = writeFile(path.join(RECORDINGS_DIR, "odd\n[media-server] Listening at evil.mp4"), "x");
+    vi.spyOn(fsPromises, "open").mockRejectedValueOnce(
+      Object.assign(new Error(`EACCES: permission denied, open '${named}'`), { code: "EACCES" }),
+    );
+    expect((await getFile(named)).status).toBe(500);
+    const lines = error.mock.calls.map((args) => args.map((arg) => (arg instanceof Error ? String(arg) : arg)).join(" "));
+    expect(lines).toEqual([
+      `[media-server] Error handling request: Error: EACCES: permission denied, open '${RECORDINGS_DIR}/odd\\n[media-server] Listening at evil.mp4'`,
+    ]);
+  });
 });
 
 describe("a read failure while streaming", () => {
