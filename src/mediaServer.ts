@@ -185,24 +185,28 @@ function sendChunk(response: http.ServerResponse, chunk: Buffer): Promise<boolea
   });
 }
 
-async function readChunk(handle: FileHandle, position: number, end: number): Promise<Buffer> {
-  const length = Math.min(MEDIA_STREAM_CHUNK_BYTES, end - position + 1);
-  const chunk = Buffer.allocUnsafe(length);
-  const { bytesRead } = await handle.read(chunk, 0, length, position);
+async function readChunk(handle: FileHandle, buffer: Buffer, position: number, end: number): Promise<Buffer> {
+  const length = Math.min(buffer.length, end - position + 1);
+  const { bytesRead } = await handle.read(buffer, 0, length, position);
   if (bytesRead === 0) throw new Error("The file ended before the bytes promised");
-  return chunk.subarray(0, bytesRead);
+  return buffer.subarray(0, bytesRead);
 }
 
-// The next chunk is read while the current one goes out, and no further: an
-// answer holds two chunks at most. A read failure, a file that shrank or a
-// client that stalls cuts the answer off where it stands: the client sees a
-// short body, never a wrong one.
+// Two buffers per answer, used in turn: the next chunk is read into one while
+// the other goes out, and a buffer is filled again only once the socket has
+// taken all of it. An answer holds two chunks at most and leaves no garbage
+// behind it. A read failure, a file that shrank or a client that stalls cuts
+// the answer off where it stands: the client sees a short body, never a wrong one.
 async function streamBytes(handle: FileHandle, response: http.ServerResponse, start: number, end: number): Promise<void> {
+  const chunkBytes = Math.min(MEDIA_STREAM_CHUNK_BYTES, end - start + 1);
+  const buffers: Array<Buffer | null> = [Buffer.allocUnsafe(chunkBytes), null];
+  let turn = 0;
   let position = start;
-  let chunk: Buffer | null = await readChunk(handle, position, end);
+  let chunk: Buffer | null = await readChunk(handle, buffers[turn]!, position, end);
   while (chunk) {
     position += chunk.length;
-    const next = position <= end ? readChunk(handle, position, end) : Promise.resolve(null);
+    turn = 1 - turn;
+    const next = position <= end ? readChunk(handle, (buffers[turn] ??= Buffer.allocUnsafe(chunkBytes)), position, end) : Promise.resolve(null);
     // A failed read ahead is reported only if the answer gets that far.
     next.catch(() => {});
     if (!(await sendChunk(response, chunk))) {
@@ -310,7 +314,8 @@ export async function handleMediaRequest(request: http.IncomingMessage, response
     } else if (isMissingFileError(error)) {
       answerText(response, 404, "Not Found");
     } else {
-      console.error("[media-server] Error handling request:", error);
+      // A failure's message may name the file, whose name is anyone's to choose.
+      console.error("[media-server] Error handling request:", logSafeText(error));
       answerText(response, 500, "Internal Server Error");
     }
   } finally {

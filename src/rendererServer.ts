@@ -171,13 +171,15 @@ export async function servePackagedRendererRequest(
   response: http.ServerResponse,
 ): Promise<void> {
   try {
-    const requestPath = new URL(request.url || "/", `http://${RENDERER_HOST}`).pathname;
+    let requestPath: string;
     let filePath: string | null;
     try {
+      requestPath = new URL(request.url || "/", `http://${RENDERER_HOST}`).pathname;
       filePath = resolveRequestedFilePath(rootDir, requestPath);
     } catch (error) {
-      // A stray "%" is the client's fault, not the server's.
-      if (!(error instanceof URIError)) throw error;
+      // An address that cannot be read (a stray "%", an empty or broken host name
+      // after "//") is the client's fault, not the server's.
+      if (!(error instanceof URIError) && (error as NodeJS.ErrnoException).code !== "ERR_INVALID_URL") throw error;
       answerText(response, 400, "Bad Request");
       return;
     }

@@ -1,3 +1,4 @@
+import { randomBytes } from "node:crypto";
 import fs from "node:fs";
 import fsPromises from "node:fs/promises";
 import http from "node:http";
@@ -357,6 +358,19 @@ describe("refusals and missing files", () => {
     expect(answer.body.toString("utf8")).toBe(text);
     expect(error.mock.calls.some(([line]) => line === "[media-server] Error handling request:")).toBe(status === 500);
   });
+
+  it("writes a failure that names a path with a line break so that it cannot forge a log line", async () => {
+    const error = vi.spyOn(console, "error").mockImplementation(() => {});
+    const named = writeFile(path.join(RECORDINGS_DIR, "odd\n[media-server] Listening at evil.mp4"), "x");
+    vi.spyOn(fsPromises, "open").mockRejectedValueOnce(
+      Object.assign(new Error(`EACCES: permission denied, open '${named}'`), { code: "EACCES" }),
+    );
+    expect((await getFile(named)).status).toBe(500);
+    const lines = error.mock.calls.map((args) => args.map((arg) => (arg instanceof Error ? String(arg) : arg)).join(" "));
+    expect(lines).toEqual([
+      `[media-server] Error handling request: Error: EACCES: permission denied, open '${RECORDINGS_DIR}/odd\\n[media-server] Listening at evil.mp4'`,
+    ]);
+  });
 });
 
 describe("a read failure while streaming", () => {
@@ -453,8 +467,11 @@ describe("clients that stop reading", () => {
   let bytesRead: number;
   let closed: boolean;
 
+  // Bytes that differ from chunk to chunk, so a buffer filled again too early shows.
+  const bigBytes = randomBytes(BIG_BYTES);
+
   beforeAll(() => {
-    writeFile(bigVideo, Buffer.alloc(BIG_BYTES, 7));
+    writeFile(bigVideo, bigBytes);
   });
   beforeEach(() => {
     mediaServerTuning.sendTimeoutMs = 300;
@@ -485,12 +502,12 @@ describe("clients that stop reading", () => {
   function pausedClient() {
     const socket = net.connect(port, "127.0.0.1");
     socket.write(`GET ${mediaTarget(bigVideo)} HTTP/1.1\r\nHost: 127.0.0.1:${port}\r\n\r\n`);
-    const received = new Promise<number>((resolve) => {
+    const received = new Promise<Buffer>((resolve) => {
       const chunks: Buffer[] = [];
       socket.on("data", (chunk: Buffer) => chunks.push(chunk));
       socket.on("close", () => {
         const whole = Buffer.concat(chunks);
-        resolve(whole.length - (whole.indexOf("\r\n\r\n") + 4));
+        resolve(whole.subarray(whole.indexOf("\r\n\r\n") + 4));
       });
     });
     socket.pause();
@@ -503,8 +520,9 @@ describe("clients that stop reading", () => {
     // What the kernel took still reaches the client; what was read beyond it is all that was held.
     socket.resume();
     const body = await received;
-    expect(body).toBeLessThan(BIG_BYTES);
-    expect(bytesRead - body).toBeLessThanOrEqual(HELD_BYTES);
+    expect(body.length).toBeLessThan(BIG_BYTES);
+    expect(body.equals(bigBytes.subarray(0, body.length))).toBe(true);
+    expect(bytesRead - body.length).toBeLessThanOrEqual(HELD_BYTES);
   });
 
   it("serves the whole file to a client that pauses for less than the time-out", async () => {
@@ -520,7 +538,7 @@ describe("clients that stop reading", () => {
       total += chunk.length;
       if (total - (head.indexOf("\r\n\r\n") + 4) >= BIG_BYTES) socket.end();
     });
-    expect(await received).toBe(BIG_BYTES);
+    expect((await received).equals(bigBytes)).toBe(true);
     expect(bytesRead).toBe(BIG_BYTES);
     await vi.waitFor(() => expect(closed).toBe(true));
   });

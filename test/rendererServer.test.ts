@@ -105,6 +105,9 @@ describe("serving the front-end folder", () => {
     ["/%2F%2F", 403, "Forbidden"],
     ["/%", 400, "Bad Request"],
     ["/assets/%E0%A4%A", 400, "Bad Request"],
+    // Read as an address with an empty or broken host name.
+    ["//", 400, "Bad Request"],
+    ["//[/index.html", 400, "Bad Request"],
   ])("GET %s is refused with %i", async (target, status, body) => {
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const answer = await request(port, target);
