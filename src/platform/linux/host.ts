@@ -21,6 +21,8 @@ interface PendingOpen {
   // Stands for an opening given up while the keeper had not yet run its window.open: the
   // keeper runs them in order, so the next window it opens is that one's and nobody's.
   ghost?: boolean;
+  // Its opening ran out of time while its window was being set up.
+  givenUp?: boolean;
   setup: (page: AttachedPage) => Promise<void>;
   resolve: (page: AttachedPage) => void;
   reject: (error: Error) => void;
@@ -243,6 +245,11 @@ async function onAttached(connection: CdpConnection, params: Protocol.Target.Att
       await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
       return;
     }
+    if (pending.givenUp) {
+      // Nobody waits for it any more, and it would show a blank page outside every rule.
+      await connection.send("Target.closeTarget", { targetId: info.targetId }).catch(() => {});
+      return;
+    }
     pending.resolve(page);
     await resume();
     return;
@@ -285,6 +292,7 @@ export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Pro
       const page = await withTimeout(opened, hostTuning.openMs, "The browser opened no window");
       return { ...page, marker };
     } catch (error) {
+      pending!.givenUp = true;
       // Left in the queue, the next window to appear would be taken for this one, and so on for every later one.
       const index = pendingOpens.indexOf(pending!);
       if (index >= 0) {

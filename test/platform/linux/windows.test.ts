@@ -355,6 +355,31 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     window.close();
   }, 40_000);
 
+  it("closes a window whose setting up outlived its opening's time limit, instead of leaving it to nobody", async () => {
+    const { host, hostTuning, onPageAttach } = await import("../../../src/platform/linux/host.js");
+    const pages = async () =>
+      (await host.connection!.send("Target.getTargets")).targetInfos.filter((info) => info.type === "page").map((info) => info.targetId);
+    const before = new Set(await pages());
+    let slow = true;
+    onPageAttach(async () => {
+      if (!slow) return;
+      slow = false;
+      await new Promise((resolve) => setTimeout(resolve, 800));
+    });
+    const limit = hostTuning.openMs;
+    hostTuning.openMs = 300;
+    try {
+      const window = linux.platform.windows.create(options({ x: 90, y: 90 })) as LinuxWindow;
+      await waitFor(() => window.isDestroyed(), "the opening given up", 3000);
+    } finally {
+      hostTuning.openMs = limit;
+    }
+    // Past the slow set-up: the window it made must not stay.
+    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await waitFor(async () => (await pages()).every((id) => before.has(id) || id === host.keeper?.targetInfo.targetId), "the late window to close", 3000);
+    expect(wmctrlWindows().some((entry) => entry.title.startsWith("olvaret-") && !entry.title.startsWith("olvaret-keeper"))).toBe(false);
+  });
+
   it("places a new window where asked even when the window manager is read back while it opens", async () => {
     const { stopWatching } = await import("../../../src/platform/linux/windows.js");
     const { windowTuning } = await import("../../../src/platform/linux/window.js");
