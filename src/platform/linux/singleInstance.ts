@@ -211,17 +211,47 @@ function readHolder(lockPath: string): number | null {
   }
 }
 
+// The kernel gives process times in ticks of USER_HZ, which is 100 on Linux.
+const PROC_TICKS_PER_SECOND = 100;
+// The boot time is whole seconds, so a start may read up to a second early.
+const START_TIME_SLACK_MS = 1000;
+
+// When a process started, in wall-clock milliseconds, or null when /proc cannot tell.
+function processStartedAt(pid: number): number | null {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    // The fields after the name, which may itself hold blanks and parentheses; the start is field 22.
+    const ticks = Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19]);
+    const boot = /^btime (\d+)$/m.exec(fs.readFileSync("/proc/stat", "utf8"));
+    if (!boot || !Number.isFinite(ticks)) return null;
+    return Number(boot[1]) * 1000 + (ticks / PROC_TICKS_PER_SECOND) * 1000;
+  } catch {
+    return null;
+  }
+}
+
+// A process that started after the lock was written cannot have written it: its id was
+// given anew (after a restart of the system, say) and the lock's writer is gone.
+function startedAfterLock(pid: number, lockPath: string): boolean {
+  const startedAt = processStartedAt(pid);
+  if (startedAt === null) return false;
+  try {
+    return startedAt > fs.statSync(lockPath).mtimeMs + START_TIME_SLACK_MS;
+  } catch {
+    return false;
+  }
+}
+
 // Hands the launch to the instance that holds the lock. Only a holder that has gone, or whose
-// process id now names a process that listens on no socket of ours, loses its lock.
-function handOver(holder: number, socketPath: string, launch: Launch): "handed" | "stale" {
-  if (!isAlive(holder)) return "stale";
+// process id now names a process that started after the lock was written, loses its lock.
+function handOver(holder: number, lockPath: string, socketPath: string, launch: Launch): "handed" | "stale" {
+  if (!isAlive(holder) || startedAfterLock(holder, lockPath)) return "stale";
   const over = launchOverLimits(launch);
   if (over) {
     throw new StartError(`Olvaret Desktop is already running and this launch cannot be handed to it: ${over}.`);
   }
   const delivery = deliverLaunch(socketPath, launch);
   if (delivery === "delivered") return "handed";
-  if (delivery === "absent") return "stale";
   if (delivery === "refused") {
     throw new StartError(`Olvaret Desktop is already running (process ${holder}) and refused this launch's arguments.`);
   }
@@ -261,7 +291,7 @@ export function acquireInstanceLock(userData: string, launch: Launch, onLaunch: 
         throw new StartError(`Olvaret Desktop cannot write its single-instance lock ${lockPath} (${reason(error)}): make ${folder} writable and start again.`);
       }
       const holder = readHolder(lockPath);
-      if (holder && holder !== process.pid && handOver(holder, socketPath, launch) === "handed") return null;
+      if (holder && holder !== process.pid && handOver(holder, lockPath, socketPath, launch) === "handed") return null;
       fs.rmSync(lockPath, { force: true });
       continue;
     }

@@ -162,14 +162,27 @@ describe("single-instance lock between two host processes", () => {
     expect(first.lines).toEqual([]);
   }, 30_000);
 
-  it("takes over a lock whose process id now names a process that is no instance", async () => {
+  // This test's own process is alive and listens on no socket of the lock.
+  it("takes over a lock written before its process id's process started (the id was given anew)", async () => {
     const userData = tempFolder("olvaret-instance-");
     const folder = lockFolder(userData);
     fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
-    // This test's own process is alive and listens on no socket of the lock.
-    fs.writeFileSync(path.join(folder, "lock"), String(process.pid));
+    const lockPath = path.join(folder, "lock");
+    fs.writeFileSync(lockPath, String(process.pid));
+    const beforeThisProcess = new Date(Date.now() - performance.now() - 60_000);
+    fs.utimesSync(lockPath, beforeThisProcess, beforeThisProcess);
     const first = launch(userData);
     expect(await first.next()).toBe("primary");
+  }, 30_000);
+
+  it("keeps the lock of a live holder that listens on no socket, and says it does not answer", async () => {
+    const userData = tempFolder("olvaret-instance-");
+    const folder = lockFolder(userData);
+    fs.mkdirSync(folder, { recursive: true, mode: 0o700 });
+    const lockPath = path.join(folder, "lock");
+    fs.writeFileSync(lockPath, String(process.pid));
+    await failedWith(launch(userData, "olvaret://auth?token=t"), new RegExp(`is already running \\(process ${process.pid}\\) but does not answer`));
+    expect(fs.readFileSync(lockPath, "utf8")).toBe(String(process.pid));
   }, 30_000);
 
   it("takes over a lock left by a process that is gone", async () => {
