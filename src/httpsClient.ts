@@ -144,7 +144,15 @@ export async function writeResponseBodyToFile(
       done(null, chunk);
     },
   });
-  await pipeline(response.body, counter, fs.createWriteStream(destination));
+  const file = fs.createWriteStream(destination);
+  try {
+    await pipeline(response.body, counter, file);
+  } catch (error) {
+    // A failure can come before the file has even opened: the caller removes what is left, so
+    // the file must be closed, not still on its way into being, when this rejects.
+    if (!file.closed) await new Promise((resolve) => file.once("close", resolve));
+    throw error;
+  }
   return received;
 }
 

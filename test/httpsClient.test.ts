@@ -95,3 +95,26 @@ describe("inactivity", () => {
     expect(fs.readFileSync(path.join(folder, "slow.bin"))).toEqual(Buffer.alloc(8 * 1024, 7));
   });
 });
+
+describe("a body that fails", () => {
+  it("has let go of the file when it rejects, so the caller's removal of it sticks", async () => {
+    const { Readable } = await import("node:stream");
+    const crypto = await import("node:crypto");
+    for (let attempt = 0; attempt < 3; attempt += 1) {
+      const destination = path.join(folder, `cut-${attempt}.part`);
+      // A busy file-system thread pool, as on a loaded machine: the file's opening waits behind it.
+      const busy = Array.from({ length: 8 }, () => new Promise((resolve) => crypto.pbkdf2("x", "y", 30_000, 32, "sha512", resolve)));
+      const body = new Readable({
+        read() {
+          this.destroy(new Error("connection reset"));
+        },
+      });
+      const response = { status: 200, headers: {}, url: new URL("https://example.invalid/"), body };
+      await expect(writeResponseBodyToFile(response as never, destination)).rejects.toThrow("connection reset");
+      fs.rmSync(destination, { force: true });
+      await Promise.all(busy);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(fs.existsSync(destination)).toBe(false);
+    }
+  });
+});
