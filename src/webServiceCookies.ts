@@ -31,7 +31,9 @@ export function rewriteWebServiceCookies(headers: ResponseHeaders | undefined): 
   if (!headers) return headers;
   const result: ResponseHeaders = {};
   for (const [name, value] of Object.entries(headers)) {
-    result[name] = name.toLowerCase() === "set-cookie" && Array.isArray(value) ? value.map(rewriteCookieLine) : value;
+    const next = name.toLowerCase() === "set-cookie" && Array.isArray(value) ? value.map(rewriteCookieLine) : value;
+    // A header may be named "__proto__": it stays a header, never the record's prototype.
+    Object.defineProperty(result, name, { value: next, enumerable: true, writable: true, configurable: true });
   }
   return result;
 }

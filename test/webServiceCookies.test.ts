@@ -30,6 +30,15 @@ describe("web service cookie rewrite", () => {
     expect(rewriteWebServiceCookies(undefined)).toBeUndefined();
   });
 
+  it("keeps a header named __proto__ as a header", () => {
+    const rewritten = rewriteWebServiceCookies(JSON.parse('{"__proto__": ["x"], "set-cookie": ["a=1"]}'))!;
+    expect(Object.getPrototypeOf(rewritten)).toBe(Object.prototype);
+    expect(Object.entries(rewritten)).toEqual([
+      ["__proto__", ["x"]],
+      ["set-cookie", ["a=1; SameSite=None; Secure"]],
+    ]);
+  });
+
   it.each([
     ["https://olvaret.app/login", true],
     ["https://api.olvaret.app/session", true],
