@@ -150,7 +150,7 @@ export async function writeResponseBodyToFile(
   } catch (error) {
     // A failure can come before the file has even opened: the caller removes what is left, so
     // the file must be closed, not still on its way into being, when this rejects.
-    if (!file.closed) await new Promise((resolve) => file.once("close", resolve));
+    if (!file.closed) await new Promise<void>((resolve) => file.once("close", () => resolve()));
     throw error;
   }
   return received;
