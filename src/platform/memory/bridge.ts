@@ -33,6 +33,15 @@ export interface SenderOverrides {
   url?: string;
 }
 
+// Frames are megabytes each: the copy skips zero-filling memory it overwrites at once.
+function copyBytes(view: ArrayBufferView): ArrayBuffer {
+  const source = new Uint8Array(view.buffer, view.byteOffset, view.byteLength);
+  if (typeof Buffer === "undefined") return source.slice().buffer;
+  const target = Buffer.allocUnsafeSlow(view.byteLength);
+  target.set(source);
+  return target.buffer as ArrayBuffer;
+}
+
 // A typed array, DataView or Buffer crosses as a fresh copy of exactly its byte
 // range; structured clone alone would carry the whole underlying buffer along.
 function copy<T>(value: T, seen = new Map<unknown, unknown>()): T {
@@ -41,7 +50,7 @@ function copy<T>(value: T, seen = new Map<unknown, unknown>()): T {
   if (typeof value !== "object" || value === null) return value;
   if (seen.has(value)) return seen.get(value) as T;
   if (ArrayBuffer.isView(value)) {
-    const bytes = value.buffer.slice(value.byteOffset, value.byteOffset + value.byteLength) as ArrayBuffer;
+    const bytes = copyBytes(value);
     if (value instanceof DataView) return new DataView(bytes) as T;
     if (typeof Buffer !== "undefined" && Buffer.isBuffer(value)) return new Uint8Array(bytes) as T;
     const View = value.constructor as new (buffer: ArrayBuffer) => T;
