@@ -68,6 +68,11 @@ export function getSourceWindowTitle(source: unknown): string {
   return typeof source.name === "string" ? source.name.trim() : "";
 }
 
+// The form in which source and window names are compared.
+export function normalizeDesktopSourceName(value: string): string {
+  return value.trim().replace(/\s+/g, " ").toLowerCase();
+}
+
 export function getTelemetryPathForVideo(videoPath: string): string {
   return `${videoPath}.cursor.json`;
 }
@@ -211,6 +216,27 @@ export async function moveFileWithOverwrite(source: string, destination: string)
 }
 
 let recordingsDirLoad: Promise<void> | null = null;
+
+export async function pathExists(filePath: string | null | undefined): Promise<boolean> {
+  if (!filePath) return false;
+  try {
+    await fs.access(filePath);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export async function resolveExistingPath(candidates: ReadonlyArray<string | null | undefined>): Promise<string | null> {
+  for (const candidate of candidates) {
+    if (candidate && (await pathExists(candidate))) return candidate;
+  }
+  return null;
+}
+
+export function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 export async function loadRecordingsDirectorySetting(): Promise<void> {
   setRecordingsDirLoaded(true);

@@ -26,7 +26,6 @@ import {
 import { FRAMELESS_OVERLAY_OPTIONS, OVERLAY_PAGE_OPTIONS, windowIconOption } from "./overlayWindowOptions.js";
 import { getDesktopRouteUrl } from "./routes.js";
 import { getSourceSelectorWindow } from "./sourceSelectorWindow.js";
-import { holdHudUntilUpdateToastGoes, isUpdateToastVisible, positionUpdateToastWindow } from "./updateToastWindow.js";
 
 export const HUD_SHOW_AFTER_LOAD_MS = 1800;
 export const HUD_SHOW_AFTER_READY_MS = 500;
@@ -41,6 +40,20 @@ let hudOverlayWebcamPreviewVisible = false;
 let hudOverlayMouseReassertTimer: ReturnType<typeof setTimeout> | null = null;
 // Per window: the first show happens once.
 const shownHudWindows = new WeakSet<PlatformWindow>();
+
+// The update toast shares the HUD's display and holds the HUD back while it shows. Its
+// module hands these in when it loads, so this one needs nothing of it.
+export interface HudCompanionToast {
+  isVisible(): boolean;
+  holdHud(): void;
+  position(): void;
+}
+
+let companionToast: HudCompanionToast | null = null;
+
+export function setHudCompanionToast(toast: HudCompanionToast): void {
+  companionToast = toast;
+}
 
 export function getHudOverlayWindow(): PlatformWindow | null {
   return hudOverlayWindow && !hudOverlayWindow.isDestroyed() ? hudOverlayWindow : null;
@@ -81,7 +94,7 @@ export function applyHudOverlayBounds(): void {
   const hud = shownVisibleHud();
   if (!hud) return;
   hud.setBounds(getHudOverlayBounds(), { animate: false });
-  positionUpdateToastWindow();
+  companionToast?.position();
   if (hud.isVisible()) {
     hud.moveTop();
     applyLastCaptureProtection(hud);
@@ -177,8 +190,8 @@ function runHudFirstShow(window: PlatformWindow): void {
 
 function showHudWindow(window: PlatformWindow): void {
   if (shownHudWindows.has(window) || window.isDestroyed()) return;
-  if (isUpdateToastVisible()) {
-    holdHudUntilUpdateToastGoes();
+  if (companionToast?.isVisible()) {
+    companionToast.holdHud();
     return;
   }
   runHudFirstShow(window);

@@ -3,7 +3,12 @@
 import { HUD_EDGE_MARGIN_DIP } from "../hudOverlayBounds.js";
 import type { WindowBounds } from "../ipc/types.js";
 import { identity, windows, type PlatformWindow, type WindowOptions } from "../platform/index.js";
-import { getHudOverlayDisplay, getHudOverlayWindow, showHudOverlayAfterUpdateToast } from "./hudOverlayWindow.js";
+import {
+  getHudOverlayDisplay,
+  getHudOverlayWindow,
+  setHudCompanionToast,
+  showHudOverlayAfterUpdateToast,
+} from "./hudOverlayWindow.js";
 import { FRAMELESS_OVERLAY_OPTIONS, OVERLAY_PAGE_OPTIONS, windowIconOption } from "./overlayWindowOptions.js";
 import { getDesktopRouteUrl } from "./routes.js";
 
@@ -97,3 +102,9 @@ export function hideUpdateToastWindow(): void {
   getUpdateToastWindow()?.hide();
   restoreHudAfterUpdateToast();
 }
+
+setHudCompanionToast({
+  isVisible: isUpdateToastVisible,
+  holdHud: holdHudUntilUpdateToastGoes,
+  position: positionUpdateToastWindow,
+});

@@ -30,7 +30,7 @@ import {
 import type { CaptureSource, ChannelResult } from "../types.js";
 import { getRecordingsDir, getScreen, isJsonObject, parseWindowId } from "../utils.js";
 import { resolveWindowsCaptureDisplay } from "../windowsCaptureSelection.js";
-import { finalizeStoredVideo } from "./mac.js";
+import { finalizeStoredVideo } from "./finalize.js";
 
 export interface FfmpegCaptureLimits {
   // The child must live this long for the start to count.

@@ -1,5 +1,5 @@
-// The step every recording ends in, whichever back end made the file, and the
-// macOS capture helper's side of a take.
+// The macOS capture helper's side of a take: its configuration, its output and
+// the lines it answers with, the audio tracks it leaves, and the recovery of its last file.
 import type { ChildProcess } from "node:child_process";
 import fs from "node:fs/promises";
 import type { Rect } from "../../platform/index.js";
@@ -10,7 +10,6 @@ import {
   waitForChildClose,
   waitForChildStandardOutputText,
 } from "../childProcess.js";
-import { persistPendingCursorTelemetry, snapshotCursorTelemetryForPersistence } from "../cursor/sideFile.js";
 import {
   lastNativeCaptureDiagnostics,
   nativeCaptureMicrophonePath,
@@ -21,8 +20,6 @@ import {
   nativeCaptureTargetPath,
   nativeScreenRecordingActive,
   selectedSource,
-  setCurrentProjectPath,
-  setCurrentVideoPath,
   setNativeCaptureMicrophonePath,
   setNativeCaptureOutputBuffer,
   setNativeCaptureProcess,
@@ -31,90 +28,10 @@ import {
   setNativeCaptureTargetPath,
   setNativeScreenRecordingActive,
 } from "../state.js";
-import { isAutoRecordingPath, isJsonObject, moveFileWithOverwrite, parseWindowId } from "../utils.js";
-import {
-  getFileSizeIfPresent,
-  recordNativeCaptureDiagnostics,
-  validateRecordedVideo,
-  type NativeCaptureDiagnosticsFields,
-} from "./diagnostics.js";
+import { errorText, isJsonObject, moveFileWithOverwrite, parseWindowId } from "../utils.js";
+import { getFileSizeIfPresent, recordNativeCaptureDiagnostics } from "./diagnostics.js";
 import { emitRecordingInterrupted, emitRecordingStateChanged, RECORDING_INTERRUPTION_MESSAGES } from "./events.js";
-import { pruneAutoRecordings } from "./prune.js";
-
-export type RecordingStoreResult = {
-  success: true;
-  path: string;
-  message: string;
-};
-
-const NATIVE_BACKENDS = new Set(["mac-screenrezideduva", "windows-wgc"]);
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
-// A page-side or FFmpeg store after a native take still refreshes the native
-// record, so the macOS recovery finds the newest file in it.
-function refreshNativeRecord(videoPath: string, fileSizeBytes: number | null, error?: string): void {
-  const last = lastNativeCaptureDiagnostics;
-  if (!last || typeof last.backend !== "string" || !NATIVE_BACKENDS.has(last.backend)) return;
-  const copied = (key: string) => (last[key] ?? null) as never;
-  const fields: NativeCaptureDiagnosticsFields = {
-    backend: last.backend,
-    phase: last.phase === "mux" ? "mux" : "stop",
-    sourceId: copied("sourceId"),
-    sourceType: typeof last.sourceType === "string" ? last.sourceType : "unknown",
-    displayId: copied("displayId"),
-    displayBounds: copied("displayBounds"),
-    windowHandle: copied("windowHandle"),
-    helperPath: copied("helperPath"),
-    outputPath: videoPath,
-    systemAudioPath: copied("systemAudioPath"),
-    microphonePath: copied("microphonePath"),
-    processOutput: typeof last.processOutput === "string" ? last.processOutput : undefined,
-    fileSizeBytes,
-    error,
-  };
-  recordNativeCaptureDiagnostics(fields);
-}
-
-function storedMessage(fileSizeBytes: number, durationSeconds: number | null): string {
-  if (durationSeconds === null) return "Video stored successfully";
-  return `Video stored successfully (${fileSizeBytes} bytes, ${durationSeconds.toFixed(2)}s)`;
-}
-
-export async function finalizeStoredVideo(videoPath: string): Promise<RecordingStoreResult> {
-  console.log("[finalize] Optimization active: skipping safety-net muxing.");
-  let validation;
-  try {
-    validation = await validateRecordedVideo(videoPath);
-  } catch (error) {
-    refreshNativeRecord(videoPath, await getFileSizeIfPresent(videoPath), errorText(error));
-    throw error;
-  }
-  // This take's samples, also when its "set-recording-state" false has not come yet.
-  snapshotCursorTelemetryForPersistence();
-  setCurrentVideoPath(videoPath);
-  setCurrentProjectPath(null);
-  try {
-    await persistPendingCursorTelemetry(videoPath);
-  } catch (error) {
-    console.warn("[mac-stop] Failed to persist cursor telemetry:", error);
-  }
-  if (isAutoRecordingPath(videoPath)) {
-    // The take is stored and current by now; an unreadable project must not
-    // make it look failed to the page, nor every take after it.
-    try {
-      await pruneAutoRecordings([videoPath]);
-    } catch (error) {
-      console.warn("[finalize] Retention of automatic recordings skipped:", error);
-    }
-  }
-  refreshNativeRecord(videoPath, validation.fileSizeBytes);
-  return { success: true, path: videoPath, message: storedMessage(validation.fileSizeBytes, validation.durationSeconds) };
-}
-
-// ---------------------------------------------------------------- macOS capture helper
+import { finalizeStoredVideo, type RecordingStoreResult } from "./finalize.js";
 
 export const MAC_CAPTURE_BACKEND = "mac-screenrezideduva";
 export const MAC_CAPTURE_FPS = 60;

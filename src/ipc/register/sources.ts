@@ -27,9 +27,8 @@ import { getNativeMacWindowSources, resolvePlatformWindowBounds, stopWindowBound
 import { getDisplayBoundsForSource, getDisplayWorkAreaForSource } from "../recording/ffmpeg.js";
 import { selectedSource, setSelectedSource } from "../state.js";
 import type { CaptureSource, NativeMacWindowSource, WindowBounds } from "../types.js";
-import { getScreen, getSourceWindowNumber, isJsonObject } from "../utils.js";
+import { getScreen, getSourceWindowNumber, isJsonObject, normalizeDesktopSourceName } from "../utils.js";
 import { bringWindowsWindowForward } from "../windowsWindowControl.js";
-import { normalizeDesktopSourceName } from "./recording.js";
 import { getScreenSourceIdForDisplay } from "./sourceMapping.js";
 
 export interface SourceHandlerWindows {

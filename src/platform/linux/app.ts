@@ -17,7 +17,7 @@ import { acquireInstanceLock, lockFolder, type InstanceLock } from "./singleInst
 import { claimScheme } from "./urlScheme.js";
 import { activateWindow } from "./wm.js";
 import { liveWindows, onAllWindowsClosed, stopWatching } from "./windows.js";
-import { windowList } from "./windowList.js";
+import { windowList } from "./window.js";
 
 const events = new EventEmitter();
 const switches: string[] = [];

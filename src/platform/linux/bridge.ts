@@ -6,13 +6,15 @@
 import type { Protocol } from "devtools-protocol";
 import { createBridgeRegistry } from "../bridgeRegistry.js";
 import { isTrustedBridgeSender, normalizeAllowedOrigins, originOf } from "../bridgeSenderCheck.js";
-import type { BridgeHost, BridgeSender } from "../contract.js";
+import type { BridgeHost, BridgeSender, WebPage } from "../contract.js";
 import { dropToken, refuseToken, registerToken, stash, type TokenOwner } from "./bridgeServer.js";
 import type { CdpConnection } from "./cdp.js";
 import { decodeMessage, encodeMessage, type Base64 } from "./codec.js";
 import { logLinux } from "./log.js";
-import type { LinuxPage } from "./page.js";
 import { pageScript } from "./pageScript.js";
+
+// A window's page as the bridge sees it (the page module's class, which calls in here).
+type LinuxPage = WebPage & { readonly targetId: string | null; readonly events: NodeJS.EventEmitter };
 
 export const BINDING = `__olvaretBinding${process.pid}`;
 export const bridgeTuning = { inlineLimit: 64 * 1024, maxQueuedEvents: 256, sockets: 4, gapMs: 10_000 };

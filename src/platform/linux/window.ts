@@ -17,11 +17,16 @@ import { logLinux, logOnce } from "./log.js";
 import { LinuxPage } from "./page.js";
 import { watchWebServiceCookies } from "./session.js";
 import { activateWindow, raiseWindow, setAllDesktops, setWmState } from "./wm.js";
-import { allClosedListeners, allWindows, windowList } from "./windowList.js";
 
 type WindowState = "normal" | "minimized" | "maximized" | "fullscreen";
 
 let nextWindowId = 1;
+
+// The live windows, in creation order, shared by the window objects and the window service.
+export const allWindows: LinuxWindow[] = [];
+export const allClosedListeners: Array<() => void> = [];
+// While the host quits, windows asked for (a close listener opening another) are never opened.
+export const windowList = { closingAll: false };
 
 export const windowTuning = {
   // How often window-manager changes (a user moving or minimizing a window) are read back.

@@ -4,8 +4,7 @@ import type { PlatformWindow, WebPage, WindowService } from "../contract.js";
 import type { CdpConnection } from "./cdp.js";
 import { host, onForeignPage, onPageAttach, requireConnection, type AttachedPage } from "./host.js";
 import { logLinux } from "./log.js";
-import { LinuxWindow, windowTuning } from "./window.js";
-import { allClosedListeners, allWindows } from "./windowList.js";
+import { allClosedListeners, allWindows, LinuxWindow, windowTuning } from "./window.js";
 
 export { LinuxWindow };
 

@@ -119,11 +119,12 @@ async function load(options: { platform?: PlatformName; scenario?: string; osasc
   };
   memory.app.emitReady();
   for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  const recording = await import("../../../src/ipc/register/recording.js");
+  const recording = await import("../../../src/ipc/recording/nativeCapture.js");
+  const { registerRecordingHandlers } = await import("../../../src/ipc/register/recording.js");
   const state = await import("../../../src/ipc/state.js");
   const utils = await import("../../../src/ipc/utils.js");
   const handlers = await import("../../../src/ipc/handlers.js");
-  recording.registerRecordingHandlers();
+  registerRecordingHandlers();
   const window = platform.openWindow();
   const api = memory.bridge.api(window.page) as Record<string, (...args: unknown[]) => Promise<{ success: boolean; [key: string]: unknown }>>;
   const setScenario = (name: string) => {

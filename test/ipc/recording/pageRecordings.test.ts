@@ -184,7 +184,7 @@ describe("store-recorded-video", () => {
 describe("finalizing a file of another name", () => {
   it("runs no retention for a name not beginning 'recording-'", async () => {
     const { folder } = await load();
-    const { finalizeStoredVideo } = await import("../../../src/ipc/recording/mac.js");
+    const { finalizeStoredVideo } = await import("../../../src/ipc/recording/finalize.js");
     const old = path.join(folder, "recording-1.mp4");
     fs.writeFileSync(old, "old");
     const when = new Date(Date.now() - 60 * 24 * 60 * 60 * 1000);

@@ -128,10 +128,11 @@ async function load(setup: Setup = {}) {
   ]);
   memory.app.emitReady();
   for (const method of ["log", "warn", "error"] as const) vi.spyOn(console, method).mockImplementation(() => {});
-  const recording = await import("../../../src/ipc/register/recording.js");
+  const recording = await import("../../../src/ipc/recording/nativeCapture.js");
+  const { registerRecordingHandlers } = await import("../../../src/ipc/register/recording.js");
   const state = await import("../../../src/ipc/state.js");
   const utils = await import("../../../src/ipc/utils.js");
-  recording.registerRecordingHandlers();
+  registerRecordingHandlers();
   const window = platform.openWindow();
   const api = memory.bridge.api(window.page) as Record<string, (...args: unknown[]) => Promise<{ success: boolean; [key: string]: unknown }>>;
   return { ...platform, recording, state, utils, window, api, recordingsDir: await utils.getRecordingsDir() };

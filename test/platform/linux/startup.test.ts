@@ -132,7 +132,7 @@ describe("the protocol connection", () => {
 
 describe("windows asked for while the host quits", () => {
   it("are never opened", async () => {
-    const { windowList } = await import("../../../src/platform/linux/windowList.js");
+    const { windowList } = await import("../../../src/platform/linux/window.js");
     const { windows } = await import("../../../src/platform/linux/windows.js");
     windowList.closingAll = true;
     try {
