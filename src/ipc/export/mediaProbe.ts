@@ -38,7 +38,7 @@ export const METADATA_PARSE_FAILURE = "Unable to parse native video metadata fro
 const STATS_PARSE_FAILURE = "Unable to parse native video stream stats from FFprobe output";
 
 // An extracted "hours:minutes:seconds" value.
-export function parseFfmpegDurationSeconds(value: string): number | null {
+export function parseFfmpegClockDurationSeconds(value: string): number | null {
   const parts = value.trim().split(":");
   if (parts.length !== 3) return null;
   const numbers = parts.map((part) => (part.trim() === "" ? Number.NaN : Number(part)));
@@ -78,7 +78,7 @@ export function parseNativeVideoMetadataProbeOutput(text: string): NativeVideoMe
     if (durationMatch) break;
   }
   if (!durationMatch) return null;
-  const duration = parseFfmpegDurationSeconds(durationMatch[1]);
+  const duration = parseFfmpegClockDurationSeconds(durationMatch[1]);
   if (duration === null || duration <= 0) return null;
   const parsedStart = Number(durationMatch[2]);
   const mediaStartTime = Number.isFinite(parsedStart) ? parsedStart : 0;

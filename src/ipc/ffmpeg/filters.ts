@@ -143,10 +143,3 @@ export function buildPausedAudioFilter(inputLabel: string, outputLabel: string, 
   });
   return joinAudioGraphParts(parts, labels, outputLabel);
 }
-
-// Searches a whole FFmpeg banner for its duration line.
-export function parseFfmpegDurationSeconds(stderr: string): number | null {
-  const match = /Duration:\s+(\d+):(\d+):(\d+(?:\.\d+)?)/i.exec(stderr);
-  if (!match) return null;
-  return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
-}

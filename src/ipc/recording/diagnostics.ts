@@ -109,7 +109,8 @@ function withoutUndefined<T extends object>(value: T): T {
   return Object.fromEntries(Object.entries(value).filter(([, item]) => item !== undefined)) as T;
 }
 
-export function parseFfmpegDurationSeconds(text: string): number | null {
+// Searches a whole FFmpeg banner for its duration line.
+export function parseFfmpegBannerDurationSeconds(text: string): number | null {
   const match = /Duration:\s+(\d+):(\d+):(\d+(?:\.\d+)?)/i.exec(text);
   if (!match) return null;
   return Number(match[1]) * 3600 + Number(match[2]) * 60 + Number(match[3]);
@@ -143,7 +144,7 @@ export async function validateRecordedVideo(videoPath: string): Promise<Recorded
   if (!run.ok) {
     // WebM files often end FFmpeg in a failure after a good decode.
     const namesVideo = VIDEO_STREAM_LINE.test(stderr);
-    const decoded = DECODED_FRAME.test(stderr) || (parseFfmpegDurationSeconds(stderr) ?? 0) > 0;
+    const decoded = DECODED_FRAME.test(stderr) || (parseFfmpegBannerDurationSeconds(stderr) ?? 0) > 0;
     if (!(namesVideo && (decoded || isWebcam))) {
       if (isWebcam) {
         console.warn("[validateRecordedVideo] Webcam probe inconclusive; accepting file:", videoPath);
@@ -155,7 +156,7 @@ export async function validateRecordedVideo(videoPath: string): Promise<Recorded
   if (!VIDEO_STREAM_LINE.test(stderr)) {
     throw new Error(`Recorded output does not contain a readable video stream: ${videoPath}`);
   }
-  const durationSeconds = parseFfmpegDurationSeconds(stderr);
+  const durationSeconds = parseFfmpegBannerDurationSeconds(stderr);
   const countsAsWebm = /\.webm$/i.test(videoPath) || isWebcam;
   if ((durationSeconds === null || durationSeconds <= 0) && !DECODED_FRAME.test(stderr) && !countsAsWebm) {
     throw new Error(`Recorded output has an invalid duration: ${videoPath}`);
@@ -177,7 +178,7 @@ export async function probeMediaDurationSeconds(filePath: string): Promise<numbe
       return 0;
     } catch (error) {
       const stderr = isChildProgramError(error) ? error.result.stderr : "";
-      return parseFfmpegDurationSeconds(stderr) ?? 0;
+      return parseFfmpegBannerDurationSeconds(stderr) ?? 0;
     }
   } finally {
     logPerf("probeMediaDurationSeconds", startedAt);

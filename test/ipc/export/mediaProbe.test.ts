@@ -125,7 +125,7 @@ describe("the banner parser", () => {
     ["1:2:3:4", null],
   ])("reads the duration value %j as %s", async (value, expected) => {
     const probe = await load();
-    expect(probe.parseFfmpegDurationSeconds(value)).toBe(expected);
+    expect(probe.parseFfmpegClockDurationSeconds(value)).toBe(expected);
   });
 });
 

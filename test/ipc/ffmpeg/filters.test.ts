@@ -10,7 +10,6 @@ import {
   buildPausedAudioFilter,
   getAudioSyncAdjustment,
   normalizePauseSegments,
-  parseFfmpegDurationSeconds,
   type AudioSyncAdjustment,
 } from "../../../src/ipc/ffmpeg/filters.js";
 import { makeMedia, probeStreams, REAL_FFMPEG } from "../../helpers/ffmpeg.js";
@@ -96,17 +95,6 @@ describe("pauses", () => {
     ["a pause at the start", [{ startMs: 0, endMs: 2000 }], "[0:a]atrim=start=2.000,asetpts=PTS-STARTPTS[out_part0];[out_part0]anull[out]"],
   ])("builds the pause graph for %s", (_name, pauses, expected) => {
     expect(buildPausedAudioFilter("0:a", "out", pauses)).toBe(expected);
-  });
-});
-
-describe("the duration line of a banner", () => {
-  it.each([
-    ["  Duration: 00:01:02.50, start: 0.000000, bitrate: 5 kb/s", 62.5],
-    ["duration:   01:00:00, start", 3600],
-    ["  Duration: N/A, start: 0.000000", null],
-    ["no banner", null],
-  ])("%j", (text, expected) => {
-    expect(parseFfmpegDurationSeconds(text)).toBe(expected);
   });
 });
 

@@ -122,14 +122,15 @@ describe("parsers", () => {
   it.each([
     ["  Duration: 01:02:03.50, start: 0.000000", 3723.5],
     ["Duration: 00:00:10, bitrate", 10],
+    ["duration:   01:00:00, start", 3600],
     ["duration:\t100:00:01.25", 360001.25],
     ["  Duration: N/A, start: 0", null],
     ["Duration:00:00:01.00", null],
     ["no time at all", null],
     ["  Duration: N/A\n  Duration: 00:00:02.00", 2],
-  ])("parseFfmpegDurationSeconds(%j) is %s", async (text, expected) => {
+  ])("parseFfmpegBannerDurationSeconds(%j) is %s", async (text, expected) => {
     const { diagnostics } = await load();
-    expect(diagnostics.parseFfmpegDurationSeconds(text)).toBe(expected);
+    expect(diagnostics.parseFfmpegBannerDurationSeconds(text)).toBe(expected);
   });
 
   it.each([
