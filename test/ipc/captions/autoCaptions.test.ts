@@ -77,7 +77,7 @@ describe("the caption run with stand-in speech programs", () => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const whisper = await installWhisper(json);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const model = writeModelStub(memory);
     const result = await run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: whisper, whisperModelPath: model });
     const runs = kit.invocations(whisper);
@@ -150,7 +150,7 @@ describe("the caption run with stand-in speech programs", () => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const whisper = await installWhisper(json, srt);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) };
     const failure = await run.generateAutoCaptionsFromVideo(request, { ...run.DEFAULT_CAPTION_RUN_LIMITS, ...limits }).catch((error: Error) => error);
     expect(failure).toBeInstanceOf(Error);
@@ -167,7 +167,7 @@ describe("the caption run with stand-in speech programs", () => {
       { writeFile: "{argAfter:-of}.json", content: JSON.stringify({ transcription: [segment] }) },
       { writeFile: "{argAfter:-of}.srt", content: "not srt at all" },
     ]);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const result = await run.generateAutoCaptionsFromVideo({
       videoPath: `file://${video}`,
       whisperExecutablePath: ` ${whisper} `,
@@ -184,7 +184,7 @@ describe("the caption run with stand-in speech programs", () => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const whisper = await installWhisper([{ writeFile: "{argAfter:-of}.json", content: "{}" }, { writeFile: "{argAfter:-of}.srt", content: "\n\n2\n00:00:00,100 --> 00:00:01,800\nraw\n" }]);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) };
     const result = await run.generateAutoCaptionsFromVideo(request, { ...run.DEFAULT_CAPTION_RUN_LIMITS, silenceTimeoutMs: 0 });
     // The parser's own id (its block's position), not the segmentation's "caption-1".
@@ -220,7 +220,7 @@ describe("the request", () => {
     { name: "blank", model: "  " },
   ])("a model path that is $name fails with its sentence", async ({ model }) => {
     const { memory, run } = await load();
-    const video = path.join(memory.identity.tmpdir, "take.mp4");
+    const video = path.join(memory.identity.tmpdir, "olvaret-take.mp4");
     fs.writeFileSync(video, "x");
     await expect(
       run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: await installWhisper([]), whisperModelPath: model }),
@@ -242,16 +242,16 @@ describe("the request", () => {
   it.each([
     {
       name: "a video that was deleted",
-      video: (tmpdir: string) => path.join(tmpdir, "gone.mp4"),
-      message: 'The video "gone.mp4" does not exist. It may have been moved or deleted.',
+      video: (tmpdir: string) => path.join(tmpdir, "olvaret-gone.mp4"),
+      message: 'The video "olvaret-gone.mp4" does not exist. It may have been moved or deleted.',
     },
     {
       name: "a folder named as the video",
       video: (tmpdir: string) => {
-        fs.mkdirSync(path.join(tmpdir, "folder.mp4"));
-        return path.join(tmpdir, "folder.mp4");
+        fs.mkdirSync(path.join(tmpdir, "olvaret-folder.mp4"));
+        return path.join(tmpdir, "olvaret-folder.mp4");
       },
-      message: '"folder.mp4" is not a video file.',
+      message: '"olvaret-folder.mp4" is not a video file.',
     },
     // No answer tells whether a path the page may not read exists.
     { name: "a missing video outside every allowed folder", video: () => path.join(makeOutsideFolder(), "gone.mp4"), message: "Source video is not approved for local reads." },
@@ -373,15 +373,15 @@ describe("audio sources", () => {
   it("transcribes the microphone side file of a video without sound", async () => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"), { audio: false });
-    makeMedia(path.join(memory.identity.tmpdir, "take.mic.wav"), { video: false });
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"), { audio: false });
+    makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mic.wav"), { video: false });
     const request = { videoPath: video, whisperExecutablePath: await installSrtWhisper(), whisperModelPath: writeModelStub(memory) };
     expect((await run.generateAutoCaptionsFromVideo(request)).audioSourceLabel).toBe("microphone audio sidecar");
   });
 
   it("lists the video, then each layout's microphone before its system file, then the session's webcam", async () => {
     const { memory, run } = await load();
-    const folder = path.join(memory.identity.tmpdir, "lists");
+    const folder = path.join(memory.identity.tmpdir, "olvaret-lists");
     const video = path.join(folder, "take.mp4");
     for (const name of ["take.mp4", "take.system.m4a", "take.mic.m4a", "take.mic.wav", "take-webcam.webm"]) {
       fs.mkdirSync(folder, { recursive: true });
@@ -400,9 +400,9 @@ describe("audio sources", () => {
   it("tries a session webcam that is the video itself once, then gives the no-audio sentence", async () => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"), { audio: false });
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"), { audio: false });
     fs.writeFileSync(
-      path.join(memory.identity.tmpdir, "take.olvaret-session.json"),
+      path.join(memory.identity.tmpdir, "olvaret-take.olvaret-session.json"),
       JSON.stringify({ version: 2, videoFileName: "take.mp4", webcamFileName: "take.mp4", timeOffsetMs: 0 }),
     );
     const whisper = await installSrtWhisper();
@@ -419,7 +419,7 @@ describe("audio sources", () => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const secret = makeMedia(path.join(makeOutsideFolder(), "secret.wav"), { video: false });
-    const playlist = path.join(memory.identity.tmpdir, "list.mp4");
+    const playlist = path.join(memory.identity.tmpdir, "olvaret-list.mp4");
     fs.writeFileSync(playlist, `ffconcat version 1.0\nfile '${secret}'\n`);
     const request = { videoPath: playlist, whisperExecutablePath: await installSrtWhisper(), whisperModelPath: writeModelStub(memory) };
     await expect(run.generateAutoCaptionsFromVideo(request)).rejects.toThrow(run.NO_AUDIO_MESSAGE);
@@ -451,7 +451,7 @@ describe("the extraction's time limit", () => {
   it("says the step took too long, not that there was no audio", async () => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = sparseWav(path.join(memory.identity.tmpdir, "huge.wav"));
+    const video = sparseWav(path.join(memory.identity.tmpdir, "olvaret-huge.wav"));
     const whisper = await installWhisper([]);
     const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) };
     const limits = { ...run.DEFAULT_CAPTION_RUN_LIMITS, extractionTimeoutMs: 1000 };
@@ -506,7 +506,7 @@ describe("the Windows runtime message", () => {
   ])("$name", async ({ codes, runs }) => {
     const { memory, run, state, whisperRuns } = await loadAsWindows(codes);
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     state.approvedLocalReadPaths.add(video);
     const whisper = path.join(kit.root, "whisper-cli.exe");
     fs.writeFileSync(whisper, "MZ");
@@ -580,7 +580,7 @@ describe("the real whisper-cli", () => {
 
   it("answers word-timed cues from the recording, with exactly its arguments over a 16 kHz mono WAV", async () => {
     const { memory, run } = await load();
-    const video = spokenRecording(path.join(memory.identity.tmpdir, "spoken.mp4"));
+    const video = spokenRecording(path.join(memory.identity.tmpdir, "olvaret-spoken.mp4"));
     await choose("model", model);
     const result = await run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: await wrapper(), whisperModelPath: model });
     expect(result.audioSourceLabel).toBe("recording");
@@ -636,7 +636,7 @@ describe("the real whisper-cli", () => {
     },
   ])("answers $name with a sentence", async ({ model: makeModel, language, runs, message, detail }) => {
     const { memory, run } = await load();
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const modelPath = makeModel ? await makeModel() : await choose("model", model);
     const request = { videoPath: video, whisperExecutablePath: await wrapper(), whisperModelPath: modelPath, language };
     const failure = (await run.generateAutoCaptionsFromVideo(request).catch((error: Error) => error)) as Error;
@@ -648,7 +648,7 @@ describe("the real whisper-cli", () => {
 
   it("keeps what whisper-cli said of an unknown language for the log", async () => {
     const { memory, run } = await load();
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const request = { videoPath: video, whisperExecutablePath: await wrapper(), whisperModelPath: await choose("model", model), language: "xx" };
     const failure = (await run.generateAutoCaptionsFromVideo(request).catch((error: Error) => error)) as Error;
     expect((failure.cause as { stderr: string }).stderr).toMatch(/error: unknown language 'xx'/);
