@@ -19,7 +19,7 @@ function plural(count: number, unit: string): string {
   return `${count} ${unit}${count === 1 ? "" : "s"}`;
 }
 
-export function formatTimeLimit(ms: number): string {
+function formatTimeLimit(ms: number): string {
   if (ms >= 60_000 && ms % 60_000 === 0) return plural(ms / 60_000, "minute");
   if (ms % 1000 === 0) return plural(ms / 1000, "second");
   return plural(ms, "millisecond");
