@@ -37,6 +37,8 @@ function whisperModelDownloadUrl(configured: string | undefined): string {
 export const WHISPER_MODEL_DOWNLOAD_URL = whisperModelDownloadUrl(identity.env.OLVARET_WHISPER_MODEL_URL);
 export const WHISPER_MODEL_DIR = path.join(USER_DATA_PATH, "whisper");
 export const WHISPER_SMALL_MODEL_PATH = path.join(WHISPER_MODEL_DIR, "ggml-small.bin");
+// The speech programs and models the user chose in the host's own pickers; no page request writes it.
+export const WHISPER_PICKS_FILE = path.join(USER_DATA_PATH, "whisper-picks.json");
 export const COMPANION_AUDIO_LAYOUTS: readonly CompanionAudioLayout[] = [
   { platform: "mac", systemSuffix: ".system.m4a", micSuffix: ".mic.m4a" },
   { platform: "win", systemSuffix: ".system.wav", micSuffix: ".mic.wav" },

@@ -12,9 +12,22 @@ import { resolveRecordingSession } from "../project/recordingSession.js";
 import { getUsableCompanionAudioCandidates } from "../recording/companionAudio.js";
 import type { CaptionCue, CompanionAudioCandidate } from "../types.js";
 import { isJsonObject, normalizeVideoSourcePath, temporaryName } from "../utils.js";
+import {
+  captionFailure,
+  extractionTimeoutMessage,
+  requestFaultSentence,
+  unknownLanguageMessage,
+  videoMissingMessage,
+  videoNotAFileMessage,
+  videoUnreadableMessage,
+  WHISPER_OUTPUT_UNREADABLE_MESSAGE,
+  WHISPER_NO_OUTPUT_MESSAGE,
+  whisperFailureSentence,
+} from "./captionMessages.js";
 import { segmentCuesIntoPhrases } from "./phrases.js";
 import { parseSilenceIntervals, silenceDetectArgs, type SilenceInterval } from "./silence.js";
 import { parseSrtCues, parseWhisperJsonCues, shouldRetryWhisperWithoutJson } from "./whisperOutput.js";
+import { resolveWhisperModelPath } from "./whisperPicks.js";
 import { ensureReadableFile, executeWhisper, resolveWhisperExecutablePath, WHISPER_TIMEOUT_MS } from "./whisperRuntime.js";
 
 export const CAPTION_FFMPEG_TIMEOUT_MS = 5 * 60 * 1000;
@@ -115,6 +128,7 @@ export async function extractCaptionAudioSource(
   limits: Pick<CaptionRunLimits, "extractionTimeoutMs" | "maxBytesPerStream"> = DEFAULT_CAPTION_RUN_LIMITS,
 ): Promise<CaptionAudioCandidate> {
   const tried: Array<CaptionAudioCandidate & { error: string }> = [];
+  let timedOut = false;
   for (const candidate of await resolveCaptionAudioCandidates(videoPath)) {
     try {
       await ensureReadableFile(candidate.path);
@@ -124,11 +138,13 @@ export async function extractCaptionAudioSource(
       });
       return candidate;
     } catch (error) {
+      if (isChildProgramError(error) && error.kind === "timeout") timedOut = true;
       tried.push({ ...candidate, error: errorText(error) });
     }
   }
   console.warn("[auto-captions] No audio source candidate could be extracted:", tried);
-  throw new Error(NO_AUDIO_MESSAGE);
+  // A source cut off at the limit was never shown to hold no audio.
+  throw new Error(timedOut ? extractionTimeoutMessage(limits.extractionTimeoutMs) : NO_AUDIO_MESSAGE);
 }
 
 export async function detectSilenceIntervals(
@@ -156,8 +172,7 @@ interface NoOutputError extends Error {
 }
 
 function noOutputError(stderr: string): NoOutputError {
-  const detail = stderr.trim();
-  const error = new Error(detail ? `Whisper produced no output. ${detail}` : "Whisper produced no output.") as NoOutputError;
+  const error = new Error(WHISPER_NO_OUTPUT_MESSAGE) as NoOutputError;
   error.stderr = stderr;
   return error;
 }
@@ -192,6 +207,16 @@ function retryableStderr(error: unknown): string | null {
   return null;
 }
 
+// The page sees a sentence; the attempt's own failure rides along for the log.
+function transcriptionFailure(error: unknown, modelPath: string, language: string, limits: CaptionRunLimits): Error {
+  const stderr = retryableStderr(error);
+  const sentence =
+    (stderr === null ? null : requestFaultSentence(stderr, modelPath, language)) ??
+    whisperFailureSentence(error, limits.transcriptionTimeoutMs);
+  if (sentence) return captionFailure(sentence, error);
+  return error instanceof Error ? error : new Error(String(error));
+}
+
 // Answers whether the JSON output stayed on.
 async function transcribe(
   programPath: string,
@@ -207,10 +232,16 @@ async function transcribe(
     return true;
   } catch (error) {
     const stderr = retryableStderr(error);
-    if (stderr === null || !shouldRetryWhisperWithoutJson(stderr)) throw error;
+    // A usage text lists the JSON option too; a bad model or language would fail again.
+    const retry = stderr !== null && shouldRetryWhisperWithoutJson(stderr) && !requestFaultSentence(stderr, modelPath, language);
+    if (!retry) throw transcriptionFailure(error, modelPath, language, limits);
     console.warn("[auto-captions] Whisper runtime does not support JSON full output, retrying with SRT only:", error);
   }
-  await runWhisperAttempt(programPath, baseArgs, outputs.srt, limits);
+  try {
+    await runWhisperAttempt(programPath, baseArgs, outputs.srt, limits);
+  } catch (error) {
+    throw transcriptionFailure(error, modelPath, language, limits);
+  }
   return false;
 }
 
@@ -236,6 +267,28 @@ function textOrNull(value: unknown): string | null {
   return typeof value === "string" ? value : null;
 }
 
+async function ensureVideoFile(videoPath: string): Promise<void> {
+  let stats;
+  try {
+    stats = await fs.stat(videoPath);
+  } catch (error) {
+    const code = (error as NodeJS.ErrnoException).code;
+    const missing = code === "ENOENT" || code === "ENOTDIR";
+    throw captionFailure(missing ? videoMissingMessage(videoPath) : videoUnreadableMessage(videoPath), error);
+  }
+  if (!stats.isFile()) throw captionFailure(videoNotAFileMessage(videoPath));
+}
+
+// Language codes and names as whisper-cli knows them ("en", "haitian creole");
+// anything else would only come back as its usage text.
+const LANGUAGE_TEXT = /^[A-Za-z][A-Za-z -]{0,31}$/;
+
+function readLanguage(value: unknown): string {
+  const language = textOrNull(value)?.trim() || "auto";
+  if (!LANGUAGE_TEXT.test(language)) throw captionFailure(unknownLanguageMessage(language));
+  return language;
+}
+
 export async function generateAutoCaptionsFromVideo(
   request: unknown,
   limits: CaptionRunLimits = DEFAULT_CAPTION_RUN_LIMITS,
@@ -248,22 +301,25 @@ export async function generateAutoCaptionsFromVideo(
   // plain absolute path, never a protocol address.
   const videoPath = path.resolve(cleanedVideo);
   if (!isAllowedLocalReadPath(videoPath)) throw new Error("Source video is not approved for local reads.");
+  // Only after the policy, so no answer tells whether a path it refuses exists.
+  await ensureVideoFile(videoPath);
   const programPath = await resolveWhisperExecutablePath(textOrNull(options.whisperExecutablePath));
   const modelText = textOrNull(options.whisperModelPath);
   if (!modelText || !modelText.trim()) throw new Error("Missing Whisper model path.");
-  const modelPath = path.resolve(modelText);
   await ensureReadableFile(programPath, { executable: true });
-  await ensureReadableFile(modelPath);
+  const modelPath = await resolveWhisperModelPath(modelText);
+  const language = readLanguage(options.language);
 
   const base = path.join(identity.tmpdir, temporaryName("captions"));
   const wavPath = `${base}.wav`;
   const outputBase = `${base}-whisper`;
   const outputs: WhisperOutputFiles = { base: outputBase, json: `${outputBase}.json`, srt: `${outputBase}.srt` };
-  const language = textOrNull(options.language)?.trim() || "auto";
   try {
     const source = await extractCaptionAudioSource(videoPath, ffmpegPath, wavPath, limits);
     const jsonOutput = await transcribe(programPath, modelPath, wavPath, outputs, language, limits);
-    const rawCues = await readCues(outputs, jsonOutput);
+    const rawCues = await readCues(outputs, jsonOutput).catch((error: unknown) => {
+      throw captionFailure(WHISPER_OUTPUT_UNREADABLE_MESSAGE, error);
+    });
     if (rawCues.length === 0) throw new Error("Whisper completed, but no caption cues were produced.");
     const cues = await resegment(rawCues, ffmpegPath, wavPath, limits);
     return { cues, audioSourceLabel: source.label };

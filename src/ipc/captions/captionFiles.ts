@@ -10,6 +10,7 @@ import { loadProjectFromPath } from "../project/projectLoad.js";
 import { approvedLocalReadPaths, setCurrentProjectPath } from "../state.js";
 import type { ChannelResult } from "../types.js";
 import { getRecordingsDir, isJsonObject, normalizePath } from "../utils.js";
+import { rememberWhisperPick, type WhisperPickKind } from "./whisperPicks.js";
 
 export const VIDEO_FILE_EXTENSIONS: readonly string[] = ["webm", "mp4", "mov", "avi", "mkv"];
 export const PROJECT_FILE_EXTENSIONS: readonly string[] = [PROJECT_FILE_EXTENSION, ...LEGACY_PROJECT_FILE_EXTENSIONS];
@@ -69,6 +70,8 @@ interface SimplePicker {
   filters: () => FileFilter[];
   logLine: string;
   failureMessage?: string;
+  // Kept host-side: only what the user chose here may run as the speech program or load as its model.
+  pickKind?: WhisperPickKind;
 }
 
 const AUDIO_PICKER: SimplePicker = {
@@ -85,12 +88,14 @@ const WHISPER_EXECUTABLE_PICKER: SimplePicker = {
     ALL_FILES,
   ],
   logLine: "Failed to open Whisper executable picker:",
+  pickKind: "executable",
 };
 
 const WHISPER_MODEL_PICKER: SimplePicker = {
   title: "Select Whisper Model",
   filters: () => [{ name: "Whisper Models", extensions: ["bin"] }, ALL_FILES],
   logLine: "Failed to open Whisper model picker:",
+  pickKind: "model",
 };
 
 async function runSimplePicker(picker: SimplePicker): Promise<ChannelResult> {
@@ -98,6 +103,7 @@ async function runSimplePicker(picker: SimplePicker): Promise<ChannelResult> {
     const chosen = await pickOneFile(picker.title, picker.filters());
     if (chosen === null) return CANCELED;
     await rememberApprovedLocalReadPath(chosen);
+    if (picker.pickKind) await rememberWhisperPick(picker.pickKind, chosen);
     return { success: true, path: chosen };
   } catch (error) {
     console.error(picker.logLine, error);

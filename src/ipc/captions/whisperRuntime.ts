@@ -6,6 +6,8 @@ import { identity } from "../../platform/index.js";
 import { DEFAULT_MAX_OUTPUT_BYTES, isChildProgramError, runProgram, type RunResult } from "../childProcess.js";
 import { lookUpOnSearchPath } from "../ffmpeg/binary.js";
 import { getBundledWhisperExecutableCandidates } from "../paths/binaries.js";
+import { logSafeText } from "../utils.js";
+import { judgeWhisperPick } from "./whisperPicks.js";
 
 export const WHISPER_TIMEOUT_MS = 30 * 60 * 1000;
 // Signed and unsigned forms of 0xC0000135: a library the program needs is missing.
@@ -50,9 +52,22 @@ function trimmedText(value: unknown): string | null {
   return typeof value === "string" && value.trim() ? value.trim() : null;
 }
 
+// A program the page names runs only when the user picked it in the host's
+// picker; anything else is passed over like an unusable program.
+async function pickedPreferredProgram(preferredPath: unknown): Promise<string | null> {
+  const preferred = trimmedText(preferredPath);
+  if (!preferred) return null;
+  const judgement = await judgeWhisperPick("executable", preferred);
+  if (judgement.status === "picked") return judgement.realPath;
+  if (judgement.status === "not-picked") {
+    console.warn("[auto-captions] Passing over a speech program the user did not pick:", logSafeText(preferred));
+  }
+  return null;
+}
+
 export async function resolveWhisperExecutablePath(preferredPath?: unknown): Promise<string> {
   const candidates = [
-    trimmedText(preferredPath),
+    await pickedPreferredProgram(preferredPath),
     ...getBundledWhisperExecutableCandidates(),
     trimmedText(identity.env.WHISPER_CPP_PATH),
     ...(identity.platform === "darwin" ? MAC_WHISPER_PATHS : []),

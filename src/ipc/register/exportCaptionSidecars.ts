@@ -1,8 +1,7 @@
 // Caption side files beside a saved export: SubRip, WebVTT or both, from the
 // cues the page hands over. Best effort: a failure only extends the message.
-import fs from "node:fs/promises";
 import path from "node:path";
-import { isJsonObject } from "../utils.js";
+import { isJsonObject, writeFileAtomic } from "../utils.js";
 
 export type CaptionSidecarFormat = "srt" | "vtt" | "both";
 
@@ -74,10 +73,13 @@ export function getCaptionSidecarPath(videoPath: string, extension: ".srt" | ".v
   return path.join(parsed.dir, `${parsed.name}${extension}`);
 }
 
+// Each file reaches its name by one rename, as the video does: a write cut
+// short leaves the file that was there, and a link at the name is replaced,
+// never written through.
 export async function writeCaptionSidecars(videoPath: string, request: CaptionSidecarPayload | null): Promise<void> {
   if (!request) return;
-  if (request.format !== "vtt") await fs.writeFile(getCaptionSidecarPath(videoPath, ".srt"), serializeSrt(request.cues), "utf8");
-  if (request.format !== "srt") await fs.writeFile(getCaptionSidecarPath(videoPath, ".vtt"), serializeVtt(request.cues), "utf8");
+  if (request.format !== "vtt") await writeFileAtomic(getCaptionSidecarPath(videoPath, ".srt"), serializeSrt(request.cues));
+  if (request.format !== "srt") await writeFileAtomic(getCaptionSidecarPath(videoPath, ".vtt"), serializeVtt(request.cues));
 }
 
 export async function writeCaptionSidecarsBestEffort(

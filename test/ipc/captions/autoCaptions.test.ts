@@ -53,9 +53,19 @@ afterEach(() => {
   kit.cleanup();
 });
 
-// The speech program's stand-in: a run with "-ojf" plays `json`, one without plays `srt`.
+// What the user chose in the host's own picker: the only program or model of a page's naming that is used.
+async function choose(kind: "executable" | "model", file: string): Promise<string> {
+  const memory = await freshMemory();
+  const files = await import("../../../src/ipc/captions/captionFiles.js");
+  memory.dialogs.openAnswers.push({ canceled: false, filePaths: [file] });
+  const answer = await (kind === "executable" ? files.openWhisperExecutablePicker() : files.openWhisperModelPicker());
+  expect(answer).toEqual({ success: true, path: file });
+  return file;
+}
+
+// The speech program's stand-in, picked by the user: a run with "-ojf" plays `json`, one without plays `srt`.
 function installWhisper(json: StandInStep[], srt: StandInStep[] = [{ writeFile: "{argAfter:-of}.srt", content: SRT_ONE_CUE }]) {
-  return kit.install("whisper-cli", { scenarios: { default: [{ ifArg: "-ojf", then: json, else: srt }] }, logEnv: ["GGML_NO_BACKTRACE"] });
+  return choose("executable", kit.install("whisper-cli", { scenarios: { default: [{ ifArg: "-ojf", then: json, else: srt }] }, logEnv: ["GGML_NO_BACKTRACE"] }));
 }
 
 describe("the caption run with stand-in speech programs", () => {
@@ -66,9 +76,9 @@ describe("the caption run with stand-in speech programs", () => {
   ])("$name: runs again without it and answers cues without words", async ({ json }) => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const whisper = installWhisper(json);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
-    const model = writeModelStub(memory.identity.tmpdir);
+    const whisper = await installWhisper(json);
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
+    const model = writeModelStub(memory);
     const result = await run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: whisper, whisperModelPath: model });
     const runs = kit.invocations(whisper);
     expect(runs.map((entry) => entry.argv.includes("-ojf"))).toEqual([true, false]);
@@ -82,31 +92,34 @@ describe("the caption run with stand-in speech programs", () => {
     expect(leftovers(memory.identity.tmpdir)).toEqual([]);
   });
 
+  // The page gets the sentence; what the program printed stays with the failure, for the log.
   it.each([
     {
       name: "a crash is not retried",
       json: [{ err: "ggml: out of cheese" }, { killSelf: "SIGSEGV" }] as StandInStep[],
       runs: 1,
-      message: /^Command failed: .*whisper-cli -m .* -ojf\nggml: out of cheese$/,
+      message: "Whisper stopped unexpectedly (signal SIGSEGV) while transcribing the audio.",
+      detail: /^Command failed: .*whisper-cli -m .* -ojf\nggml: out of cheese$/,
     },
     {
-      name: "exit 0 writing nothing says so with what it printed",
+      name: "exit 0 writing nothing says so",
       json: [{ err: "whisper: nothing to say" }, { exit: 0 }] as StandInStep[],
       runs: 1,
-      message: /^Whisper produced no output\. whisper: nothing to say$/,
+      message: "Whisper finished without writing any captions.",
     },
     {
       name: "exit 0 writing nothing and printing nothing",
       json: [{ exit: 0 }] as StandInStep[],
       runs: 1,
-      message: /^Whisper produced no output\.$/,
+      message: "Whisper finished without writing any captions.",
     },
     {
       name: "a second attempt that fails ends the run with its own failure",
       json: [{ err: "error: unknown argument: -ojf" }, { exit: 1 }] as StandInStep[],
       srt: [{ err: "second attempt broke" }, { exit: 2 }] as StandInStep[],
       runs: 2,
-      message: /^Command failed: .*whisper-cli -m (?!.*-ojf).*\nsecond attempt broke$/,
+      message: "Whisper failed while transcribing the audio (exit code 2).",
+      detail: /^Command failed: .*whisper-cli -m (?!.*-ojf).*\nsecond attempt broke$/,
     },
     {
       name: "no cue in either output",
@@ -115,44 +128,50 @@ describe("the caption run with stand-in speech programs", () => {
         { writeFile: "{argAfter:-of}.srt", content: "" },
       ] as StandInStep[],
       runs: 1,
-      message: /^Whisper completed, but no caption cues were produced\.$/,
+      message: "Whisper completed, but no caption cues were produced.",
     },
-  ])("$name", async ({ json, srt, runs, message }) => {
+    {
+      name: "the time limit",
+      json: [{ hang: true }] as StandInStep[],
+      limits: { transcriptionTimeoutMs: 300 },
+      runs: 1,
+      message: "Transcribing the audio took longer than 300 milliseconds and was stopped.",
+      detail: /^Command timed out after 300 ms: /,
+    },
+    {
+      name: "the output cap",
+      json: [{ flood: 200_000 }] as StandInStep[],
+      limits: { maxBytesPerStream: 4096 },
+      runs: 1,
+      message: "Whisper printed more output than Olvaret accepts and was stopped.",
+      detail: /^stdout exceeded the output cap of 4096 bytes: /,
+    },
+  ])("$name", async ({ json, srt, limits, runs, message, detail }) => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const whisper = installWhisper(json, srt);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
-    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory.identity.tmpdir) };
-    await expect(run.generateAutoCaptionsFromVideo(request)).rejects.toThrow(message);
+    const whisper = await installWhisper(json, srt);
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
+    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) };
+    const failure = await run.generateAutoCaptionsFromVideo(request, { ...run.DEFAULT_CAPTION_RUN_LIMITS, ...limits }).catch((error: Error) => error);
+    expect(failure).toBeInstanceOf(Error);
+    expect((failure as Error).message).toBe(message);
+    if (detail) expect(((failure as Error).cause as Error).message).toMatch(detail);
     expect(kit.invocations(whisper)).toHaveLength(runs);
-    expect(leftovers(memory.identity.tmpdir)).toEqual([]);
-  });
-
-  it.each([
-    { name: "the time limit", steps: [{ hang: true }] as StandInStep[], limits: { transcriptionTimeoutMs: 300 }, message: /^Command timed out after 300 ms: / },
-    { name: "the output cap", steps: [{ flood: 200_000 }] as StandInStep[], limits: { maxBytesPerStream: 4096 }, message: /^stdout exceeded the output cap of 4096 bytes: / },
-  ])("ends the run at $name", async ({ steps, limits, message }) => {
-    const { memory, run } = await load();
-    const whisper = installWhisper(steps);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
-    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory.identity.tmpdir) };
-    await expect(run.generateAutoCaptionsFromVideo(request, { ...run.DEFAULT_CAPTION_RUN_LIMITS, ...limits })).rejects.toThrow(message);
-    expect(kit.invocations(whisper)).toHaveLength(1);
     expect(leftovers(memory.identity.tmpdir)).toEqual([]);
   });
 
   it("uses JSON cues without words and never reads the SRT", async () => {
     const { memory, run } = await load();
     const segment = { offsets: { from: 100, to: 1800 }, text: " from json", tokens: [{ text: " from", offsets: { from: 100, to: 100 } }] };
-    const whisper = installWhisper([
+    const whisper = await installWhisper([
       { writeFile: "{argAfter:-of}.json", content: JSON.stringify({ transcription: [segment] }) },
       { writeFile: "{argAfter:-of}.srt", content: "not srt at all" },
     ]);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const result = await run.generateAutoCaptionsFromVideo({
       videoPath: `file://${video}`,
       whisperExecutablePath: ` ${whisper} `,
-      whisperModelPath: writeModelStub(memory.identity.tmpdir),
+      whisperModelPath: writeModelStub(memory),
       language: "  de ",
     });
     expect(result.cues.map((cue) => cue.text)).toEqual(["from json"]);
@@ -164,9 +183,9 @@ describe("the caption run with stand-in speech programs", () => {
   it("answers the parsed cues when silence detection fails", async () => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const whisper = installWhisper([{ writeFile: "{argAfter:-of}.json", content: "{}" }, { writeFile: "{argAfter:-of}.srt", content: "\n\n2\n00:00:00,100 --> 00:00:01,800\nraw\n" }]);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
-    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory.identity.tmpdir) };
+    const whisper = await installWhisper([{ writeFile: "{argAfter:-of}.json", content: "{}" }, { writeFile: "{argAfter:-of}.srt", content: "\n\n2\n00:00:00,100 --> 00:00:01,800\nraw\n" }]);
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
+    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) };
     const result = await run.generateAutoCaptionsFromVideo(request, { ...run.DEFAULT_CAPTION_RUN_LIMITS, silenceTimeoutMs: 0 });
     // The parser's own id (its block's position), not the segmentation's "caption-1".
     expect(result.cues).toEqual([{ id: "caption-2", startMs: 100, endMs: 1800, text: "raw" }]);
@@ -177,8 +196,10 @@ describe("the caption run with stand-in speech programs", () => {
   });
 });
 
-function writeModelStub(folder: string): string {
-  const model = path.join(folder, "model.bin");
+// A file in the host's model folder, where the downloaded model goes.
+function writeModelStub(memory: Awaited<ReturnType<typeof freshMemory>>): string {
+  const model = path.join(memory.app.paths.userData, "whisper", "model.bin");
+  fs.mkdirSync(path.dirname(model), { recursive: true });
   fs.writeFileSync(model, "ggml");
   return model;
 }
@@ -199,10 +220,10 @@ describe("the request", () => {
     { name: "blank", model: "  " },
   ])("a model path that is $name fails with its sentence", async ({ model }) => {
     const { memory, run } = await load();
-    const video = path.join(memory.identity.tmpdir, "take.mp4");
+    const video = path.join(memory.identity.tmpdir, "olvaret-take.mp4");
     fs.writeFileSync(video, "x");
     await expect(
-      run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: installWhisper([]), whisperModelPath: model }),
+      run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: await installWhisper([]), whisperModelPath: model }),
     ).rejects.toThrow(/^Missing Whisper model path\.$/);
   });
 
@@ -212,10 +233,34 @@ describe("the request", () => {
     memory.identity.env.PATH = `${kit.binDir}:${memory.identity.env.PATH}`;
     const outside = makeMedia(path.join(makeOutsideFolder(), "elsewhere.mp4"));
     await expect(
-      run.generateAutoCaptionsFromVideo({ videoPath: outside, whisperExecutablePath: installWhisper([]), whisperModelPath: "/m.bin" }),
+      run.generateAutoCaptionsFromVideo({ videoPath: outside, whisperExecutablePath: await installWhisper([]), whisperModelPath: "/m.bin" }),
     ).rejects.toThrow(/^Source video is not approved for local reads\.$/);
     expect(kit.invocations(ffmpegStandIn)).toEqual([]);
     fs.rmSync(path.dirname(outside), { recursive: true, force: true });
+  });
+
+  it.each([
+    {
+      name: "a video that was deleted",
+      video: (tmpdir: string) => path.join(tmpdir, "olvaret-gone.mp4"),
+      message: 'The video "olvaret-gone.mp4" does not exist. It may have been moved or deleted.',
+    },
+    {
+      name: "a folder named as the video",
+      video: (tmpdir: string) => {
+        fs.mkdirSync(path.join(tmpdir, "olvaret-folder.mp4"));
+        return path.join(tmpdir, "olvaret-folder.mp4");
+      },
+      message: '"olvaret-folder.mp4" is not a video file.',
+    },
+    // No answer tells whether a path the page may not read exists.
+    { name: "a missing video outside every allowed folder", video: () => path.join(makeOutsideFolder(), "gone.mp4"), message: "Source video is not approved for local reads." },
+  ])("answers $name with its sentence before any program runs", async ({ video, message }) => {
+    const { memory, run } = await load();
+    const whisper = await installWhisper([]);
+    const request = { videoPath: video(memory.identity.tmpdir), whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) };
+    await expect(run.generateAutoCaptionsFromVideo(request)).rejects.toThrow(new Error(message));
+    expect(kit.invocations(whisper)).toEqual([]);
   });
 
   it("reports a missing FFmpeg before anything else, even without a video path", async () => {
@@ -249,16 +294,39 @@ describe("the speech program lookup", () => {
     { name: "a file without execute bits", preferred: (root: string) => writeProgram(path.join(root, "plain"), 0o644) },
     { name: "blank text", preferred: () => "   " },
     { name: "no text", preferred: () => 12 },
+    { name: "a program the user never picked", preferred: (root: string) => writeProgram(path.join(root, "page-named"), 0o755) },
+    { name: "/bin/sh", preferred: () => "/bin/sh" },
   ])("passes over $name for the shipped program", async ({ preferred }) => {
     const { runtime } = await load();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     expect(await runtime.resolveWhisperExecutablePath(preferred(kit.root))).toBe(shippedWhisper);
   });
 
-  it("takes a usable preferred program, trimmed and made absolute", async () => {
-    const { runtime } = await load();
-    const program = writeProgram(path.join(kit.root, "my whisper"), 0o755);
+  it("takes the program the user picked, trimmed and made absolute, also after a restart", async () => {
+    const { memory, runtime } = await load();
+    const program = await choose("executable", writeProgram(path.join(kit.root, "my whisper"), 0o755));
     const relative = path.relative(process.cwd(), program);
     expect(await runtime.resolveWhisperExecutablePath(`  ${relative}  `)).toBe(program);
+
+    const userData = memory.app.paths.userData;
+    vi.resetModules();
+    (await freshMemory()).app.paths.userData = userData;
+    const restarted = await load();
+    expect(await restarted.runtime.resolveWhisperExecutablePath(program)).toBe(program);
+  });
+
+  it("passes over a picked program reached through a link that now leads elsewhere", async () => {
+    const { runtime } = await load();
+    vi.spyOn(console, "warn").mockImplementation(() => {});
+    const picked = writeProgram(path.join(kit.root, "picked", "whisper-cli"), 0o755);
+    const other = writeProgram(path.join(kit.root, "other", "whisper-cli"), 0o755);
+    const link = path.join(kit.root, "whisper-link");
+    fs.symlinkSync(picked, link);
+    await choose("executable", link);
+    expect(await runtime.resolveWhisperExecutablePath(link)).toBe(picked);
+    fs.rmSync(link);
+    fs.symlinkSync(other, link);
+    expect(await runtime.resolveWhisperExecutablePath(link)).toBe(shippedWhisper);
   });
 
   it("then WHISPER_CPP_PATH, then the search path as printed, then fails with its sentence", async () => {
@@ -305,15 +373,15 @@ describe("audio sources", () => {
   it("transcribes the microphone side file of a video without sound", async () => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"), { audio: false });
-    makeMedia(path.join(memory.identity.tmpdir, "take.mic.wav"), { video: false });
-    const request = { videoPath: video, whisperExecutablePath: installSrtWhisper(), whisperModelPath: writeModelStub(memory.identity.tmpdir) };
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"), { audio: false });
+    makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mic.wav"), { video: false });
+    const request = { videoPath: video, whisperExecutablePath: await installSrtWhisper(), whisperModelPath: writeModelStub(memory) };
     expect((await run.generateAutoCaptionsFromVideo(request)).audioSourceLabel).toBe("microphone audio sidecar");
   });
 
   it("lists the video, then each layout's microphone before its system file, then the session's webcam", async () => {
     const { memory, run } = await load();
-    const folder = path.join(memory.identity.tmpdir, "lists");
+    const folder = path.join(memory.identity.tmpdir, "olvaret-lists");
     const video = path.join(folder, "take.mp4");
     for (const name of ["take.mp4", "take.system.m4a", "take.mic.m4a", "take.mic.wav", "take-webcam.webm"]) {
       fs.mkdirSync(folder, { recursive: true });
@@ -332,13 +400,13 @@ describe("audio sources", () => {
   it("tries a session webcam that is the video itself once, then gives the no-audio sentence", async () => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"), { audio: false });
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"), { audio: false });
     fs.writeFileSync(
-      path.join(memory.identity.tmpdir, "take.olvaret-session.json"),
+      path.join(memory.identity.tmpdir, "olvaret-take.olvaret-session.json"),
       JSON.stringify({ version: 2, videoFileName: "take.mp4", webcamFileName: "take.mp4", timeOffsetMs: 0 }),
     );
-    const whisper = installSrtWhisper();
-    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory.identity.tmpdir) };
+    const whisper = await installSrtWhisper();
+    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) };
     await expect(run.generateAutoCaptionsFromVideo(request)).rejects.toThrow(new RegExp(`^${run.NO_AUDIO_MESSAGE.replace(/\./g, "\\.")}$`));
     const [line, tried] = warn.mock.calls.find((call) => String(call[0]).includes("No audio source"))!;
     expect(line).toBe("[auto-captions] No audio source candidate could be extracted:");
@@ -351,11 +419,50 @@ describe("audio sources", () => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const secret = makeMedia(path.join(makeOutsideFolder(), "secret.wav"), { video: false });
-    const playlist = path.join(memory.identity.tmpdir, "list.mp4");
+    const playlist = path.join(memory.identity.tmpdir, "olvaret-list.mp4");
     fs.writeFileSync(playlist, `ffconcat version 1.0\nfile '${secret}'\n`);
-    const request = { videoPath: playlist, whisperExecutablePath: installSrtWhisper(), whisperModelPath: writeModelStub(memory.identity.tmpdir) };
+    const request = { videoPath: playlist, whisperExecutablePath: await installSrtWhisper(), whisperModelPath: writeModelStub(memory) };
     await expect(run.generateAutoCaptionsFromVideo(request)).rejects.toThrow(run.NO_AUDIO_MESSAGE);
     fs.rmSync(path.dirname(secret), { recursive: true, force: true });
+  });
+});
+
+describe("the extraction's time limit", () => {
+  // A header that claims no end, then a terabyte of holes: FFmpeg decodes silence for as long as it is let.
+  function sparseWav(file: string): string {
+    const header = Buffer.alloc(44);
+    header.write("RIFF", 0);
+    header.writeUInt32LE(0xffffffff, 4);
+    header.write("WAVEfmt ", 8);
+    header.writeUInt32LE(16, 16);
+    header.writeUInt16LE(1, 20);
+    header.writeUInt16LE(2, 22);
+    header.writeUInt32LE(48_000, 24);
+    header.writeUInt32LE(48_000 * 4, 28);
+    header.writeUInt16LE(4, 32);
+    header.writeUInt16LE(16, 34);
+    header.write("data", 36);
+    header.writeUInt32LE(0xffffffff, 40);
+    fs.writeFileSync(file, header);
+    fs.truncateSync(file, 1e12);
+    return file;
+  }
+
+  it("says the step took too long, not that there was no audio", async () => {
+    const { memory, run } = await load();
+    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const video = sparseWav(path.join(memory.identity.tmpdir, "olvaret-huge.wav"));
+    const whisper = await installWhisper([]);
+    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) };
+    const limits = { ...run.DEFAULT_CAPTION_RUN_LIMITS, extractionTimeoutMs: 1000 };
+    await expect(run.generateAutoCaptionsFromVideo(request, limits)).rejects.toThrow(
+      new Error("Reading the audio of the recording took longer than 1 second and was stopped. Captions were not generated."),
+    );
+    const tried = warn.mock.calls.find((call) => call[0] === "[auto-captions] No audio source candidate could be extracted:")?.[1];
+    expect(tried).toEqual([{ path: video, label: "recording", error: expect.stringMatching(/^Command timed out after 1000 ms: /) }]);
+    expect(kit.invocations(whisper)).toEqual([]);
+    expect(leftovers(memory.identity.tmpdir)).toEqual([]);
+    fs.rmSync(video);
   });
 });
 
@@ -399,11 +506,12 @@ describe("the Windows runtime message", () => {
   ])("$name", async ({ codes, runs }) => {
     const { memory, run, state, whisperRuns } = await loadAsWindows(codes);
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     state.approvedLocalReadPaths.add(video);
     const whisper = path.join(kit.root, "whisper-cli.exe");
     fs.writeFileSync(whisper, "MZ");
-    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory.identity.tmpdir) };
+    await choose("executable", whisper);
+    const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) };
     await expect(run.generateAutoCaptionsFromVideo(request)).rejects.toThrow(REDIST);
     expect(whisperRuns).toHaveLength(runs);
   });
@@ -428,8 +536,8 @@ describe("the real whisper-cli", () => {
   }, 60_000);
   afterAll(() => fs.rmSync(work, { recursive: true, force: true }));
 
-  // Logs its arguments and what FFprobe says of the audio, then runs the real program.
-  function wrapper(): string {
+  // Logs its arguments and what FFprobe says of the audio, then runs the real program; picked by the user.
+  function wrapper(): Promise<string> {
     const file = path.join(work, "whisper-wrapper.sh");
     fs.writeFileSync(
       file,
@@ -443,7 +551,7 @@ describe("the real whisper-cli", () => {
       ].join("\n"),
     );
     fs.chmodSync(file, 0o755);
-    return file;
+    return choose("executable", file);
   }
 
   function wrapperRuns(): Array<{ args: string[]; probe: string }> {
@@ -472,8 +580,9 @@ describe("the real whisper-cli", () => {
 
   it("answers word-timed cues from the recording, with exactly its arguments over a 16 kHz mono WAV", async () => {
     const { memory, run } = await load();
-    const video = spokenRecording(path.join(memory.identity.tmpdir, "spoken.mp4"));
-    const result = await run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: wrapper(), whisperModelPath: model });
+    const video = spokenRecording(path.join(memory.identity.tmpdir, "olvaret-spoken.mp4"));
+    await choose("model", model);
+    const result = await run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: await wrapper(), whisperModelPath: model });
     expect(result.audioSourceLabel).toBe("recording");
     expect(result.cues.length).toBeGreaterThan(0);
     expect(result.cues.every((cue) => (cue.words?.length ?? 0) > 0)).toBe(true);
@@ -487,26 +596,62 @@ describe("the real whisper-cli", () => {
     expect(leftovers(memory.identity.tmpdir)).toEqual([]);
   });
 
-  it("runs once on a model of random bytes and fails with what it said", async () => {
+  // Each fault answers one sentence; what whisper-cli printed stays with the failure, for the log.
+  it.each([
+    {
+      name: "a picked model file that is gone",
+      model: async () => {
+        const gone = path.join(work, "gone.bin");
+        fs.copyFileSync(model, gone);
+        await choose("model", gone);
+        fs.rmSync(gone);
+        return gone;
+      },
+      runs: 0,
+      message: 'The Whisper model file "gone.bin" is missing. Download the small model, or choose another model file in Caption settings.',
+    },
+    {
+      name: "a model of random bytes",
+      model: async () => {
+        const bad = path.join(work, "random.bin");
+        fs.writeFileSync(bad, Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 97) % 251)));
+        return choose("model", bad);
+      },
+      runs: 1,
+      message: 'The file "random.bin" is not a speech model that whisper-cli can load. Choose a Whisper model file (ggml .bin) in Caption settings, or download the small model.',
+      detail: /^Command failed: \S+ -m \S+random\.bin .*\nerror: failed to initialize whisper context$/,
+    },
+    {
+      name: "an unknown language",
+      language: "xx",
+      runs: 1,
+      message: 'The language code "xx" is unknown. Use a code such as "en" or "de", or "auto" to detect the language.',
+      detail: /^Whisper finished without writing any captions\.$/,
+    },
+    {
+      name: "a language text no code can be",
+      language: "e".repeat(5000),
+      runs: 0,
+      message: `The language code "${"e".repeat(79)}…" is unknown. Use a code such as "en" or "de", or "auto" to detect the language.`,
+    },
+  ])("answers $name with a sentence", async ({ model: makeModel, language, runs, message, detail }) => {
     const { memory, run } = await load();
-    const bad = path.join(work, "random.bin");
-    fs.writeFileSync(bad, Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 97) % 251)));
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
-    await expect(
-      run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: wrapper(), whisperModelPath: bad }),
-    ).rejects.toThrow(/error: failed to initialize whisper context/);
-    expect(wrapperRuns()).toHaveLength(1);
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
+    const modelPath = makeModel ? await makeModel() : await choose("model", model);
+    const request = { videoPath: video, whisperExecutablePath: await wrapper(), whisperModelPath: modelPath, language };
+    const failure = (await run.generateAutoCaptionsFromVideo(request).catch((error: Error) => error)) as Error;
+    expect(failure.message).toBe(message);
+    if (detail) expect((failure.cause as Error).message).toMatch(detail);
+    expect(wrapperRuns()).toHaveLength(runs);
     expect(leftovers(memory.identity.tmpdir)).toEqual([]);
   });
 
-  it("runs twice for an unknown language and says that nothing came out", async () => {
+  it("keeps what whisper-cli said of an unknown language for the log", async () => {
     const { memory, run } = await load();
-    vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
-    const failure = run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: wrapper(), whisperModelPath: model, language: "xx" });
-    await expect(failure).rejects.toThrow(/^Whisper produced no output\. [^]*error: unknown language 'xx'/);
-    expect(wrapperRuns().map((entry) => entry.args.includes("-ojf")).sort()).toEqual([false, true]);
-    expect(leftovers(memory.identity.tmpdir)).toEqual([]);
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
+    const request = { videoPath: video, whisperExecutablePath: await wrapper(), whisperModelPath: await choose("model", model), language: "xx" };
+    const failure = (await run.generateAutoCaptionsFromVideo(request).catch((error: Error) => error)) as Error;
+    expect((failure.cause as { stderr: string }).stderr).toMatch(/error: unknown language 'xx'/);
   });
 
   it("is found with no setting", async () => {

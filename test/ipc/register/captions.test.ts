@@ -357,6 +357,11 @@ describe("generate-auto-captions", () => {
     scenarios: { default: [{ writeFile: "{argAfter:-of}.json", content: "{}" }, { writeFile: "{argAfter:-of}.srt", content: "1\n00:00:00,200 --> 00:00:01,500\nhello\n" }] },
   });
   const modelFile = writeFile(path.join(memory.identity.tmpdir, "model.bin"), "ggml");
+  beforeAll(async () => {
+    memory.dialogs.openAnswers.push({ canceled: false, filePaths: [whisper] }, { canceled: false, filePaths: [modelFile] });
+    await invoke("open-whisper-executable-picker");
+    await invoke("open-whisper-model-picker");
+  });
 
   function media(file: string, audio: string | null, video = true): string {
     fs.mkdirSync(path.dirname(file), { recursive: true });
@@ -389,5 +394,35 @@ describe("generate-auto-captions", () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     expect(await invoke("generate-auto-captions", request)).toEqual({ success: false, error: `Error: ${message}`, message });
     expect(logged).toHaveBeenCalledWith("Failed to generate auto captions:", expect.any(Error));
+  });
+
+  // The page may write files (export streams, recordings) and name any path; none of that makes a program run.
+  it.each([
+    { name: "a script it wrote as the model", modelIn: () => memory.identity.tmpdir, message: 'The Whisper model "model.sh" was not chosen in Olvaret. Choose the model file in Caption settings, or download the small model.' },
+    {
+      name: "a script in the model folder",
+      modelIn: () => path.dirname(WHISPER_SMALL_MODEL_PATH),
+      message: 'The file "model.sh" is not a speech model that whisper-cli can load. Choose a Whisper model file (ggml .bin) in Caption settings, or download the small model.',
+    },
+  ])("never runs /bin/sh named by the page, with $name", async ({ modelIn, message }) => {
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    const canary = path.join(makeOutsideFolder(), "ran");
+    const script = writeFile(path.join(modelIn(), "model.sh"), `#!/bin/sh\ntouch '${canary}'\n`);
+    const video = media(path.join(RECORDINGS_DIR, "speech.webm"), "sine=frequency=300:sample_rate=16000");
+    const answer = await invoke("generate-auto-captions", { videoPath: video, whisperExecutablePath: "/bin/sh", whisperModelPath: script });
+    expect(answer).toEqual({ success: false, error: `Error: ${message}`, message });
+    expect(fs.existsSync(canary)).toBe(false);
+  });
+
+  it("answers an unusable model with a sentence and logs what whisper-cli said", async () => {
+    const logged = vi.spyOn(console, "error").mockImplementation(() => {});
+    const bad = writeFile(path.join(path.dirname(WHISPER_SMALL_MODEL_PATH), "broken.bin"), randomBytes(4096));
+    const video = media(path.join(RECORDINGS_DIR, "speech.webm"), "sine=frequency=300:sample_rate=16000");
+    const answer = await invoke("generate-auto-captions", { videoPath: video, whisperModelPath: bad });
+    const message = 'The file "broken.bin" is not a speech model that whisper-cli can load. Choose a Whisper model file (ggml .bin) in Caption settings, or download the small model.';
+    expect(answer).toEqual({ success: false, error: `Error: ${message}`, message });
+    const [line, failure] = logged.mock.calls.find((call) => call[0] === "Failed to generate auto captions:")!;
+    expect(line).toBe("Failed to generate auto captions:");
+    expect(((failure as Error).cause as Error).message).toMatch(/^Command failed: \S+whisper-cli -m .*\nerror: failed to initialize whisper context$/);
   });
 });

@@ -1,3 +1,4 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
@@ -106,5 +107,31 @@ describe("writing the side files", () => {
   it("writes nothing without a request", async () => {
     expect(await writeCaptionSidecarsBestEffort(path.join(folder, "clip.mp4"), null)).toEqual({ wroteAny: false });
     expect(fs.readdirSync(folder)).toEqual([]);
+  });
+
+  // Under a file-size limit a write fails part-way, as on a full disk.
+  it.each(["srt", "vtt"])("keeps the old .%s file whole when the write of the new one is cut short", (format) => {
+    const sidecar = path.join(folder, `clip.${format}`);
+    fs.writeFileSync(sidecar, "old captions");
+    const fixture = path.join(import.meta.dirname, "fixtures", "writeSidecars.ts");
+    const run = spawnSync("prlimit", ["--fsize=65536", "--", process.execPath, "--import", "tsx", fixture, path.join(folder, "clip.mp4"), format, "5000"], {
+      env: { ...process.env, OLVARET_PLATFORM: "memory" },
+      encoding: "utf8",
+    });
+    expect(JSON.parse(run.stdout)).toEqual({ wroteAny: false, error: expect.stringMatching(/^EFBIG/) });
+    expect(fs.readFileSync(sidecar, "utf8")).toBe("old captions");
+    expect(fs.readdirSync(folder)).toEqual([`clip.${format}`]);
+  });
+
+  it("replaces a link at the side file's name instead of writing through it", async () => {
+    const outside = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-outside-"));
+    const target = path.join(outside, "profile");
+    fs.writeFileSync(target, "keep me");
+    fs.symlinkSync(target, path.join(folder, "clip.srt"));
+    expect(await writeCaptionSidecarsBestEffort(path.join(folder, "clip.mp4"), { format: "srt", cues: TWO_CUES })).toEqual({ wroteAny: true });
+    expect(fs.readFileSync(target, "utf8")).toBe("keep me");
+    expect(fs.lstatSync(path.join(folder, "clip.srt")).isFile()).toBe(true);
+    expect(fs.readFileSync(path.join(folder, "clip.srt"), "utf8")).toBe(serializeSrt(TWO_CUES));
+    fs.rmSync(outside, { recursive: true, force: true });
   });
 });
