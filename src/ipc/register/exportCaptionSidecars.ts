@@ -2,7 +2,7 @@
 // cues the page hands over. Best effort: a failure only extends the message.
 import fs from "node:fs/promises";
 import path from "node:path";
-import { isJsonObject } from "../utils.js";
+import { isJsonObject, logSafeText, writeFileAtomic } from "../utils.js";
 
 export type CaptionSidecarFormat = "srt" | "vtt" | "both";
 
@@ -76,8 +76,9 @@ export function getCaptionSidecarPath(videoPath: string, extension: ".srt" | ".v
 
 export async function writeCaptionSidecars(videoPath: string, request: CaptionSidecarPayload | null): Promise<void> {
   if (!request) return;
-  if (request.format !== "vtt") await fs.writeFile(getCaptionSidecarPath(videoPath, ".srt"), serializeSrt(request.cues), "utf8");
-  if (request.format !== "srt") await fs.writeFile(getCaptionSidecarPath(videoPath, ".vtt"), serializeVtt(request.cues), "utf8");
+  // New files renamed over the names: a link planted there is replaced, not written through.
+  if (request.format !== "vtt") await writeFileAtomic(getCaptionSidecarPath(videoPath, ".srt"), serializeSrt(request.cues));
+  if (request.format !== "srt") await writeFileAtomic(getCaptionSidecarPath(videoPath, ".vtt"), serializeVtt(request.cues));
 }
 
 export async function writeCaptionSidecarsBestEffort(
@@ -90,7 +91,7 @@ export async function writeCaptionSidecarsBestEffort(
     return { wroteAny: true };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : String(error);
-    console.warn("[export] Failed to write caption sidecars:", videoPath, message);
+    console.warn("[export] Failed to write caption sidecars:", logSafeText(videoPath), logSafeText(message));
     return { wroteAny: false, error: message };
   }
 }
