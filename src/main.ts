@@ -5,6 +5,7 @@ import { USER_DATA_PATH } from "./appPaths.js";
 import { findDeepLinkArgument, handleDeepLink, URL_SCHEME } from "./deepLink.js";
 import { cleanupBeforeQuit, registerIpcHandlers } from "./ipc/handlers.js";
 import { removeOrphanedStagingFiles } from "./ipc/utils.js";
+import { installLogLineGuard } from "./logLines.js";
 import { ensureMediaServer } from "./mediaServer.js";
 import { createWindow, getMainWindow, registerWindowRoutingHandlers, stopWindowRoutingForQuit } from "./mainWindow.js";
 import { hardenPageNavigation, shouldHardenPageType } from "./navigationPolicy.js";
@@ -93,6 +94,7 @@ async function runReadySequence(): Promise<void> {
 }
 
 function startHost(): void {
+  installLogLineGuard();
   for (const [name, value] of WEB_VIEW_SWITCHES) app.appendSwitch(name, value);
   if (!app.requestSingleInstanceLock()) {
     app.quit();
