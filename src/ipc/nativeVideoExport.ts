@@ -236,12 +236,28 @@ function isEvenWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value % 2 === 0;
 }
 
+// What the H.264 encoders take: sides up to 8192 and a frame no larger than
+// the format's largest level (8192 x 4320), at no more than 240 frames a second.
+export const MAX_NATIVE_EXPORT_SIDE = 8192;
+export const MAX_NATIVE_EXPORT_PIXELS = 8192 * 4320;
+export const MAX_NATIVE_EXPORT_FRAME_RATE = 240;
+const EXPORT_SIZE_MESSAGE = `Native export size must be between 2 and ${MAX_NATIVE_EXPORT_SIDE} pixels a side and at most ${MAX_NATIVE_EXPORT_PIXELS} pixels a frame`;
+const EXPORT_FRAME_RATE_MESSAGE = `Native export frame rate must be at most ${MAX_NATIVE_EXPORT_FRAME_RATE} frames per second`;
+
+// Refused at the start with a sentence, not at the finish with FFmpeg's text.
+function assertEncodableExport(width: number, height: number, frameRate: number): void {
+  const sideFits = (side: number) => side >= 2 && side <= MAX_NATIVE_EXPORT_SIDE;
+  if (!sideFits(width) || !sideFits(height) || width * height > MAX_NATIVE_EXPORT_PIXELS) throw new Error(EXPORT_SIZE_MESSAGE);
+  if (frameRate > MAX_NATIVE_EXPORT_FRAME_RATE) throw new Error(EXPORT_FRAME_RATE_MESSAGE);
+}
+
 export async function startNativeVideoExport(sender: BridgeSender, options: unknown) {
   try {
     const settings = isJsonObject(options) ? options : {};
     const { width, height, frameRate } = settings;
     if (!isEvenWholeNumber(width) || !isEvenWholeNumber(height)) throw new Error("Native export requires even output dimensions");
     if (!isPositiveFrameRate(frameRate)) throw new Error(POSITIVE_FRAME_RATE_MESSAGE);
+    assertEncodableExport(width, height, frameRate);
     const ffmpegPath = getFfmpegBinaryPath();
     const inputMode = typeof settings.inputMode === "string" ? settings.inputMode : "rawvideo";
     const sessionId = temporaryName("export");
