@@ -34,6 +34,27 @@ export const WEB_VIEW_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
 
 export const APP_USER_MODEL_ID = "app.olvaret.desktop";
 
+// The quit waits this long for its clean-up (children ended, export temporaries
+// removed), then goes on: a clean-up that hangs never keeps the host alive.
+export const QUIT_CLEANUP_LIMIT_MS = 5000;
+let quitCleanupLimitMs = QUIT_CLEANUP_LIMIT_MS;
+
+export function setQuitCleanupLimitMs(value: number): void {
+  quitCleanupLimitMs = value;
+}
+
+function cleanUpForQuit(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn(`[main] The clean-up before quitting took longer than ${quitCleanupLimitMs} ms; quitting without it`);
+      resolve();
+    }, quitCleanupLimitMs);
+  });
+  const cleanup = cleanupBeforeQuit().catch((error: unknown) => console.error("[main] The clean-up before quitting failed:", error));
+  return Promise.race([cleanup, limit]).finally(() => clearTimeout(timer));
+}
+
 function claimUrlScheme(): void {
   if (isDev && identity.launchedByDefaultRuntime) {
     const appFolder = identity.argv[1];
@@ -112,7 +133,7 @@ function startHost(): void {
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.on("beforeQuit", () => {
     stopWindowRoutingForQuit();
-    void cleanupBeforeQuit();
+    return cleanUpForQuit();
   });
   app
     .whenReady()
