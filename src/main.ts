@@ -3,6 +3,7 @@ import path from "node:path";
 import { app, bridge, identity, session, windows } from "./platform/index.js";
 import { USER_DATA_PATH } from "./appPaths.js";
 import { findDeepLinkArgument, handleDeepLink, URL_SCHEME } from "./deepLink.js";
+import { removeExportLeftovers } from "./ipc/export/exportLeftovers.js";
 import { cleanupBeforeQuit, registerIpcHandlers } from "./ipc/handlers.js";
 import { removeOrphanedStagingFiles } from "./ipc/utils.js";
 import { installLogLineGuard } from "./logLines.js";
@@ -122,8 +123,10 @@ function startHost(): void {
     return;
   }
   // Only this instance writes in its user-data folder now: a staging file that
-  // names no running process was left by a writer killed mid-write.
+  // names no running process was left by a writer killed mid-write, and the
+  // export temporaries listed by such a process were left by a killed export.
   void removeOrphanedStagingFiles(USER_DATA_PATH);
+  void removeExportLeftovers();
   app.on("secondInstance", onSecondInstance);
   claimUrlScheme();
   app.on("openUrl", (url, preventDefault) => {

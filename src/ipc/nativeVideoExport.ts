@@ -9,6 +9,7 @@ import { NATIVE_VIDEO_EXPORT_WRITE_RESULT_CHANNEL } from "../bridgeCatalogue.js"
 import { endChildInput, hasChildExited, killChildProcess, spawnProgram, waitForChildClose } from "./childProcess.js";
 import { muxNativeVideoExportAudio, type NativeVideoAudioOptions } from "./export/audioMux.js";
 import { errorWithKind } from "./export/errors.js";
+import { trackExportTemporary } from "./export/exportLeftovers.js";
 import { registerOwnedExportPath, releaseOwnedExportPath, removeTemporaryExportFile, toExportBytes } from "./export/exportFiles.js";
 import { nativeStaticLayoutExportSessions } from "./export/staticLayoutSessions.js";
 import { getFfmpegBinaryPath } from "./ffmpeg/binary.js";
@@ -262,6 +263,9 @@ export async function startNativeVideoExport(sender: BridgeSender, options: unkn
     const inputMode = typeof settings.inputMode === "string" ? settings.inputMode : "rawvideo";
     const sessionId = temporaryName("export");
     const outputPath = path.join(identity.tmpdir, `${sessionId}.mp4`);
+    // Listed before FFmpeg writes them, so a host killed mid-export has them removed at its next start.
+    await trackExportTemporary(outputPath);
+    await trackExportTemporary(finalPathOf(outputPath));
     let encoderName: string;
     let args: string[];
     let inputByteSize = 0;

@@ -7,6 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { identity } from "../../platform/index.js";
 import { isJsonObject } from "../utils.js";
+import { trackExportTemporary } from "./exportLeftovers.js";
 import { clearOwnedExportPaths, registerOwnedExportPath, releaseOwnedExportPath, toExportBytes } from "./exportFiles.js";
 
 export interface ExportStreamSession {
@@ -76,6 +77,7 @@ async function createStreamFile(extension: string) {
   const streamId = `${STREAM_ID_PREFIX}${identity.randomUUID()}`;
   const sessionDir = await fs.mkdtemp(path.join(identity.tmpdir, SESSION_DIR_PREFIX));
   await fs.chmod(sessionDir, 0o700).catch(() => {});
+  await trackExportTemporary(sessionDir);
   const tempPath = path.join(sessionDir, `${streamId}.${extension}`);
   try {
     // Exclusive: nothing that already stands at the path is opened.
