@@ -3,6 +3,7 @@
 // folder. Writes of a session run on one chain, so they reach FFmpeg in the
 // order they arrived, and a full pipe holds the page back (back-pressure).
 import type { ChildProcess } from "node:child_process";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { bridge, identity, type BridgeSender, type WebPage } from "../platform/index.js";
 import { NATIVE_VIDEO_EXPORT_WRITE_RESULT_CHANNEL } from "../bridgeCatalogue.js";
@@ -253,6 +254,7 @@ function assertEncodableExport(width: number, height: number, frameRate: number)
 }
 
 export async function startNativeVideoExport(sender: BridgeSender, options: unknown) {
+  let createdOutput: string | null = null;
   try {
     const settings = isJsonObject(options) ? options : {};
     const { width, height, frameRate } = settings;
@@ -266,6 +268,11 @@ export async function startNativeVideoExport(sender: BridgeSender, options: unkn
     // Listed before FFmpeg writes them, so a host killed mid-export has them removed at its next start.
     await trackExportTemporary(outputPath);
     await trackExportTemporary(finalPathOf(outputPath));
+    // Made here, exclusively and for the owner alone, before FFmpeg opens it: a
+    // link planted at the name in the shared temporary folder is refused, not
+    // followed by FFmpeg's write.
+    await (await fs.open(outputPath, "wx", 0o600)).close();
+    createdOutput = outputPath;
     let encoderName: string;
     let args: string[];
     let inputByteSize = 0;
@@ -310,6 +317,7 @@ export async function startNativeVideoExport(sender: BridgeSender, options: unkn
     console.log(`[native-export] Started ${kind} session ${sessionId} with ${encoderName}`);
     return { success: true, sessionId, encoderName };
   } catch (error) {
+    await removeTemporaryExportFile(createdOutput);
     console.error("[native-export] Failed to start native video export session:", error);
     return { success: false, error: errorWithKind(error) };
   }
