@@ -144,7 +144,11 @@ export async function writeResponseBodyToFile(
       done(null, chunk);
     },
   });
-  const file = fs.createWriteStream(destination);
+  // A link planted at the destination fails the open instead of leading the body elsewhere.
+  const { O_WRONLY, O_CREAT, O_TRUNC, O_NOFOLLOW } = fs.constants;
+  const flags = O_WRONLY | O_CREAT | O_TRUNC | (O_NOFOLLOW ?? 0);
+  // Node takes numeric open flags here too, though its types name only text.
+  const file = fs.createWriteStream(destination, { flags: flags as unknown as string });
   try {
     await pipeline(response.body, counter, file);
   } catch (error) {

@@ -3,8 +3,10 @@ import path from "node:path";
 import { app, bridge, identity, session, windows } from "./platform/index.js";
 import { USER_DATA_PATH } from "./appPaths.js";
 import { findDeepLinkArgument, handleDeepLink, URL_SCHEME } from "./deepLink.js";
+import { removeExportLeftovers } from "./ipc/export/exportLeftovers.js";
 import { cleanupBeforeQuit, registerIpcHandlers } from "./ipc/handlers.js";
 import { removeOrphanedStagingFiles } from "./ipc/utils.js";
+import { installLogLineGuard } from "./logLines.js";
 import { ensureMediaServer } from "./mediaServer.js";
 import { createWindow, getMainWindow, registerWindowRoutingHandlers, stopWindowRoutingForQuit } from "./mainWindow.js";
 import { hardenPageNavigation, shouldHardenPageType } from "./navigationPolicy.js";
@@ -32,6 +34,27 @@ export const WEB_VIEW_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
 ];
 
 export const APP_USER_MODEL_ID = "app.olvaret.desktop";
+
+// The quit waits this long for its clean-up (children ended, export temporaries
+// removed), then goes on: a clean-up that hangs never keeps the host alive.
+export const QUIT_CLEANUP_LIMIT_MS = 5000;
+let quitCleanupLimitMs = QUIT_CLEANUP_LIMIT_MS;
+
+export function setQuitCleanupLimitMs(value: number): void {
+  quitCleanupLimitMs = value;
+}
+
+function cleanUpForQuit(): Promise<void> {
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<void>((resolve) => {
+    timer = setTimeout(() => {
+      console.warn(`[main] The clean-up before quitting took longer than ${quitCleanupLimitMs} ms; quitting without it`);
+      resolve();
+    }, quitCleanupLimitMs);
+  });
+  const cleanup = cleanupBeforeQuit().catch((error: unknown) => console.error("[main] The clean-up before quitting failed:", error));
+  return Promise.race([cleanup, limit]).finally(() => clearTimeout(timer));
+}
 
 function claimUrlScheme(): void {
   if (isDev && identity.launchedByDefaultRuntime) {
@@ -93,14 +116,17 @@ async function runReadySequence(): Promise<void> {
 }
 
 function startHost(): void {
+  installLogLineGuard();
   for (const [name, value] of WEB_VIEW_SWITCHES) app.appendSwitch(name, value);
   if (!app.requestSingleInstanceLock()) {
     app.quit();
     return;
   }
   // Only this instance writes in its user-data folder now: a staging file that
-  // names no running process was left by a writer killed mid-write.
+  // names no running process was left by a writer killed mid-write, and the
+  // export temporaries listed by such a process were left by a killed export.
   void removeOrphanedStagingFiles(USER_DATA_PATH);
+  void removeExportLeftovers();
   app.on("secondInstance", onSecondInstance);
   claimUrlScheme();
   app.on("openUrl", (url, preventDefault) => {
@@ -110,7 +136,7 @@ function startHost(): void {
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.on("beforeQuit", () => {
     stopWindowRoutingForQuit();
-    void cleanupBeforeQuit();
+    return cleanUpForQuit();
   });
   app
     .whenReady()

@@ -10,6 +10,7 @@ import {
   type WindowOptions,
 } from "./platform/index.js";
 import { getScreen } from "./ipc/utils.js";
+import { normalizeExternalHttpUrl } from "./navigationPolicy.js";
 import { createHudOverlayWindow, getHudOverlayWindow } from "./windows/index.js";
 import { getDesktopRouteUrl, WINDOW_ICON_PATH } from "./windows/routes.js";
 
@@ -178,15 +179,12 @@ function openOverlayWindow(): void {
   if (isLive(mainWindow)) mainWindow.hide();
 }
 
-// Opens the parsed, serialised address, so the browser gets exactly what was checked.
+// Opens the parsed, serialised address, so the browser gets exactly what was
+// checked, by the navigation policy's own rule (no credentials, a host).
 function openExternalUrl(value: unknown): void {
   if (typeof value !== "string" || !(value.startsWith("http://") || value.startsWith("https://"))) return;
-  let checked: string;
-  try {
-    checked = new URL(value).href;
-  } catch {
-    return;
-  }
+  const checked = normalizeExternalHttpUrl(value);
+  if (!checked) return;
   shell.openExternal(checked).catch(() => undefined);
 }
 

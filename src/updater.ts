@@ -5,6 +5,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { readAppSetting, writeAppSetting } from "./appSettingsStore.js";
 import { USER_DATA_PATH } from "./appPaths.js";
+import { OPEN_FOR_APPEND_NO_FOLLOW } from "./ipc/utils.js";
 import {
   app,
   dialogs,
@@ -110,7 +111,13 @@ export function writeUpdaterLog(message: string, failure?: unknown): void {
   const line = `${new Date(identity.now()).toISOString()} ${message}${suffix}\n`;
   try {
     fs.mkdirSync(path.dirname(UPDATER_LOG_PATH), { recursive: true });
-    fs.appendFileSync(UPDATER_LOG_PATH, line, "utf8");
+    // A link planted at the log's name fails the open instead of leading the line elsewhere.
+    const descriptor = fs.openSync(UPDATER_LOG_PATH, OPEN_FOR_APPEND_NO_FOLLOW, 0o600);
+    try {
+      fs.writeSync(descriptor, line);
+    } finally {
+      fs.closeSync(descriptor);
+    }
   } catch (error) {
     console.error("Failed to write updater log:", error);
   }

@@ -514,6 +514,36 @@ describe("quitting", () => {
     expect(memory.calls("windows.create")).toHaveLength(created);
   });
 
+  it("waits until every open export stream and its folder are gone", async () => {
+    const { memory } = await bootReady((m) => m.setPlatformName("linux"));
+    const { openExportStream } = await import("../src/ipc/export/exportStreams.js");
+    const streamFolders = () => fs.readdirSync(memory.identity.tmpdir).filter((name) => name.startsWith("olvaret-export-"));
+    const before = streamFolders().length;
+    await Promise.all(Array.from({ length: 5 }, () => openExportStream()));
+    expect(streamFolders()).toHaveLength(before + 5);
+    const { app } = await import("../src/platform/index.js");
+    app.quit();
+    expect(memory.app.quitWaits).toHaveLength(1);
+    await memory.app.quitWaits[0];
+    expect(streamFolders()).toHaveLength(before);
+  });
+
+  it("goes on after its time limit when the clean-up hangs, saying so", async () => {
+    vi.doMock("../src/ipc/handlers.js", async (importOriginal) => {
+      const original = await importOriginal<typeof import("../src/ipc/handlers.js")>();
+      return { ...original, cleanupBeforeQuit: () => new Promise<void>(() => {}) };
+    });
+    const { memory } = await bootReady((m) => m.setPlatformName("linux"));
+    const warnings = vi.spyOn(console, "warn").mockImplementation(() => {});
+    const main = await import("../src/main.js");
+    main.setQuitCleanupLimitMs(30);
+    const { app } = await import("../src/platform/index.js");
+    app.quit();
+    await memory.app.quitWaits[0];
+    expect(warnings).toHaveBeenCalledWith("[main] The clean-up before quitting took longer than 30 ms; quitting without it");
+    warnings.mockRestore();
+  });
+
   it("ends a running Windows capture helper before the host quits", async () => {
     const { memory, mainWindow } = await bootReady((m) => m.setPlatformName("win32"));
     const state = await import("../src/ipc/state.js");

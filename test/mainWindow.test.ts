@@ -351,7 +351,7 @@ describe("window routing channels", () => {
     expect(memory.shell.opened).toEqual([opened]);
   });
 
-  it.each([["ftp://example.com"], ["HTTPS://example.com"], ["javascript:alert(1)"], ["http://"], [42], [null], [undefined]])(
+  it.each([["ftp://example.com"], ["HTTPS://example.com"], ["javascript:alert(1)"], ["http://"], ["http://user:pw@example.com/"], [42], [null], [undefined]])(
     "open-external-url ignores %s",
     async (value) => {
       const { memory } = await setUp();

@@ -2,6 +2,7 @@
 // Bounded runs collect output under a cap and a time limit; long-lived helpers
 // are spawned and driven through the free functions below.
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
+import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
@@ -290,10 +291,66 @@ function programError(kind: RunFailureKind, result: RunResult, options: RunOptio
   return error;
 }
 
+// Bounded runs at once: pages start most of them (probes, conversions, the
+// speech program), and 300 probes at once ran 122 FFmpeg processes. Further
+// runs wait in arrival order; the time limit counts from the program's start.
+export const DEFAULT_PROGRAM_RUN_LIMIT = Math.max(2, os.availableParallelism());
+let programRunLimit = DEFAULT_PROGRAM_RUN_LIMIT;
+let runningPrograms = 0;
+const waitingRuns: Array<() => void> = [];
+
+export function setProgramRunLimit(value: number): void {
+  programRunLimit = value;
+}
+
+function startNextRuns(): void {
+  while (runningPrograms < programRunLimit && waitingRuns.length > 0) {
+    runningPrograms += 1;
+    waitingRuns.shift()?.();
+  }
+}
+
+// Settles with a release function once a run may start; an abort while waiting
+// leaves the queue without having taken a place.
+function takeRunSlot(signal: AbortSignal | undefined): Promise<(() => void) | null> {
+  return new Promise((resolve) => {
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      runningPrograms -= 1;
+      startNextRuns();
+    };
+    const start = () => {
+      signal?.removeEventListener("abort", onAbort);
+      resolve(release);
+    };
+    const onAbort = () => {
+      const index = waitingRuns.indexOf(start);
+      if (index !== -1) waitingRuns.splice(index, 1);
+      resolve(null);
+    };
+    signal?.addEventListener("abort", onAbort, { once: true });
+    waitingRuns.push(start);
+    startNextRuns();
+  });
+}
+
 // Runs a program to its end. Resolves on exit code 0; rejects with a
 // ChildProgramError (carrying the partial output) on a start failure, another
 // exit code, the time limit, the output cap or a cancel.
-export function runProgram(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+export async function runProgram(program: string, args: readonly string[], options: RunOptions = {}): Promise<RunResult> {
+  if (options.abortSignal?.aborted) throw programError("aborted", emptyResult(formatCommandLine(program, args)), options, null);
+  const release = await takeRunSlot(options.abortSignal);
+  if (!release) throw programError("aborted", emptyResult(formatCommandLine(program, args)), options, null);
+  try {
+    return await runProgramNow(program, args, options);
+  } finally {
+    release();
+  }
+}
+
+function runProgramNow(program: string, args: readonly string[], options: RunOptions): Promise<RunResult> {
   const cap = options.maxBytesPerStream ?? DEFAULT_MAX_OUTPUT_BYTES;
   const killSignal = options.killSignal ?? "SIGTERM";
   const encoding = options.encoding ?? "utf8";

@@ -3,12 +3,14 @@
 // folder. Writes of a session run on one chain, so they reach FFmpeg in the
 // order they arrived, and a full pipe holds the page back (back-pressure).
 import type { ChildProcess } from "node:child_process";
+import fs from "node:fs/promises";
 import path from "node:path";
 import { bridge, identity, type BridgeSender, type WebPage } from "../platform/index.js";
 import { NATIVE_VIDEO_EXPORT_WRITE_RESULT_CHANNEL } from "../bridgeCatalogue.js";
 import { endChildInput, hasChildExited, killChildProcess, spawnProgram, waitForChildClose } from "./childProcess.js";
 import { muxNativeVideoExportAudio, type NativeVideoAudioOptions } from "./export/audioMux.js";
 import { errorWithKind } from "./export/errors.js";
+import { trackExportTemporary } from "./export/exportLeftovers.js";
 import { registerOwnedExportPath, releaseOwnedExportPath, removeTemporaryExportFile, toExportBytes } from "./export/exportFiles.js";
 import { nativeStaticLayoutExportSessions } from "./export/staticLayoutSessions.js";
 import { getFfmpegBinaryPath } from "./ffmpeg/binary.js";
@@ -236,16 +238,41 @@ function isEvenWholeNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isInteger(value) && value % 2 === 0;
 }
 
+// What the H.264 encoders take: sides up to 8192 and a frame no larger than
+// the format's largest level (8192 x 4320), at no more than 240 frames a second.
+export const MAX_NATIVE_EXPORT_SIDE = 8192;
+export const MAX_NATIVE_EXPORT_PIXELS = 8192 * 4320;
+export const MAX_NATIVE_EXPORT_FRAME_RATE = 240;
+const EXPORT_SIZE_MESSAGE = `Native export size must be between 2 and ${MAX_NATIVE_EXPORT_SIDE} pixels a side and at most ${MAX_NATIVE_EXPORT_PIXELS} pixels a frame`;
+const EXPORT_FRAME_RATE_MESSAGE = `Native export frame rate must be at most ${MAX_NATIVE_EXPORT_FRAME_RATE} frames per second`;
+
+// Refused at the start with a sentence, not at the finish with FFmpeg's text.
+function assertEncodableExport(width: number, height: number, frameRate: number): void {
+  const sideFits = (side: number) => side >= 2 && side <= MAX_NATIVE_EXPORT_SIDE;
+  if (!sideFits(width) || !sideFits(height) || width * height > MAX_NATIVE_EXPORT_PIXELS) throw new Error(EXPORT_SIZE_MESSAGE);
+  if (frameRate > MAX_NATIVE_EXPORT_FRAME_RATE) throw new Error(EXPORT_FRAME_RATE_MESSAGE);
+}
+
 export async function startNativeVideoExport(sender: BridgeSender, options: unknown) {
+  let createdOutput: string | null = null;
   try {
     const settings = isJsonObject(options) ? options : {};
     const { width, height, frameRate } = settings;
     if (!isEvenWholeNumber(width) || !isEvenWholeNumber(height)) throw new Error("Native export requires even output dimensions");
     if (!isPositiveFrameRate(frameRate)) throw new Error(POSITIVE_FRAME_RATE_MESSAGE);
+    assertEncodableExport(width, height, frameRate);
     const ffmpegPath = getFfmpegBinaryPath();
     const inputMode = typeof settings.inputMode === "string" ? settings.inputMode : "rawvideo";
     const sessionId = temporaryName("export");
     const outputPath = path.join(identity.tmpdir, `${sessionId}.mp4`);
+    // Listed before FFmpeg writes them, so a host killed mid-export has them removed at its next start.
+    await trackExportTemporary(outputPath);
+    await trackExportTemporary(finalPathOf(outputPath));
+    // Made here, exclusively and for the owner alone, before FFmpeg opens it: a
+    // link planted at the name in the shared temporary folder is refused, not
+    // followed by FFmpeg's write.
+    await (await fs.open(outputPath, "wx", 0o600)).close();
+    createdOutput = outputPath;
     let encoderName: string;
     let args: string[];
     let inputByteSize = 0;
@@ -290,6 +317,7 @@ export async function startNativeVideoExport(sender: BridgeSender, options: unkn
     console.log(`[native-export] Started ${kind} session ${sessionId} with ${encoderName}`);
     return { success: true, sessionId, encoderName };
   } catch (error) {
+    await removeTemporaryExportFile(createdOutput);
     console.error("[native-export] Failed to start native video export session:", error);
     return { success: false, error: errorWithKind(error) };
   }

@@ -1,8 +1,9 @@
 import crypto from "node:crypto";
-import { closeSync, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
+import { closeSync, constants as fsConstants, fsyncSync, openSync, renameSync, rmSync, writeFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { inspect } from "node:util";
 import { RECORDINGS_DIR } from "../appPaths.js";
 import { app, displays, identity, type DisplayService } from "../platform/index.js";
 import { AUTO_RECORDING_PREFIX, RECORDINGS_SETTINGS_FILE } from "./constants.js";
@@ -104,7 +105,7 @@ function stagingWritePath(target: string): string {
 // Earlier releases named no process; such a file is no running writer's.
 const STAGING_WRITE_NAME = /^\.olvaret-write-(?:(\d+)-)?\d+-[0-9a-z]{6}$/;
 
-function isProcessAlive(pid: number): boolean {
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;
@@ -138,9 +139,10 @@ export async function removeOrphanedStagingFiles(folder: string): Promise<string
   return removed;
 }
 
-// The data reaches the disk under a hidden name and the rename swaps it in, so a
-// crash mid-write leaves the old file or the new one, never an empty or cut one.
-export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+// Writes the data whole under a hidden name beside the target and answers that
+// name; the caller renames it into place (or removes it). The exclusive create
+// never opens what already stands at a name, a planted link included.
+export async function stageFileBeside(target: string, data: string | Uint8Array): Promise<string> {
   const staging = stagingWritePath(target);
   try {
     const handle = await fs.open(staging, "wx");
@@ -150,12 +152,29 @@ export async function writeFileAtomic(target: string, data: string | Uint8Array)
     } finally {
       await handle.close();
     }
+    return staging;
+  } catch (error) {
+    await fs.rm(staging, { force: true }).catch(() => {});
+    throw error;
+  }
+}
+
+// The data reaches the disk under a hidden name and the rename swaps it in, so a
+// crash mid-write leaves the old file or the new one, never an empty or cut one;
+// a link at the target is replaced, never followed.
+export async function writeFileAtomic(target: string, data: string | Uint8Array): Promise<void> {
+  const staging = await stageFileBeside(target, data);
+  try {
     await fs.rename(staging, target);
   } catch (error) {
     await fs.rm(staging, { force: true }).catch(() => {});
     throw error;
   }
 }
+
+// Opening flags for a file the host appends to: a link at the
+// name fails the open (ELOOP) instead of leading the write elsewhere.
+export const OPEN_FOR_APPEND_NO_FOLLOW = fsConstants.O_WRONLY | fsConstants.O_APPEND | fsConstants.O_CREAT | (fsConstants.O_NOFOLLOW ?? 0);
 
 export function writeFileAtomicSync(target: string, data: string | Uint8Array): void {
   const staging = stagingWritePath(target);
@@ -178,10 +197,14 @@ export function writeFileAtomicSync(target: string, data: string | Uint8Array): 
   }
 }
 
-// Outside texts in a log line (paths, header values): control characters and
-// line separators are written as escapes, so no text can start a line of its own.
+// Outside texts in a log line (paths, header values, failures that quote a
+// page's text or a program's output): control characters and line separators
+// are written as escapes, so no text can start a line of its own. A failure is
+// written as its kind and message; any other value as one inspected line.
 export function logSafeText(value: unknown): string {
-  return String(value).replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) => {
+  const text =
+    typeof value === "string" ? value : value instanceof Error ? String(value) : inspect(value, { breakLength: Infinity, depth: 4 });
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\u2028\u2029]/g, (character) => {
     if (character === "\n") return "\\n";
     if (character === "\r") return "\\r";
     if (character === "\t") return "\\t";

@@ -63,7 +63,9 @@ export interface AppEvents {
   openUrl: (url: string, preventDefault: () => void) => void;
   activate: (hasVisibleWindows: boolean) => void;
   windowAllClosed: () => void;
-  beforeQuit: () => void;
+  // A listener may answer a promise: the quit waits for it before it closes
+  // anything (the listener bounds its own wait).
+  beforeQuit: () => unknown;
 }
 
 export interface AppService {

@@ -2,6 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  DEFAULT_PROGRAM_RUN_LIMIT,
   endChildInput,
   getWindowsPowerShellPath,
   getWindowsSystemProgramPath,
@@ -11,6 +12,7 @@ import {
   onChildOutputLines,
   runProgram,
   runProgramSync,
+  setProgramRunLimit,
   spawnProgram,
   waitForChildClose,
   waitForChildExit,
@@ -77,6 +79,25 @@ async function failureOf(run: Promise<unknown>): Promise<ChildProgramError> {
 }
 
 describe("runProgram", () => {
+  it("runs at most the limit at once, the rest in their turn, and a cancel while waiting starts nothing", async () => {
+    setProgramRunLimit(2);
+    try {
+      const timed = "console.log(Date.now()); setTimeout(() => console.log(Date.now()), 250)";
+      const runs = Array.from({ length: 6 }, () => runProgram(process.execPath, ["-e", timed]));
+      const marker = path.join(kit.root, `never-started-${Date.now()}`);
+      const controller = new AbortController();
+      const waiting = runProgram(process.execPath, ["-e", `require("fs").writeFileSync(${JSON.stringify(marker)}, "x")`], { abortSignal: controller.signal });
+      controller.abort();
+      await expect(waiting).rejects.toMatchObject({ kind: "aborted" });
+      const spans = (await Promise.all(runs)).map((result) => result.stdout.trim().split("\n").map(Number));
+      const mostAtOnce = Math.max(...spans.map(([start]) => spans.filter(([from, to]) => from <= start && start < to).length));
+      expect(mostAtOnce).toBe(2);
+      expect(fs.existsSync(marker)).toBe(false);
+    } finally {
+      setProgramRunLimit(DEFAULT_PROGRAM_RUN_LIMIT);
+    }
+  });
+
   it("answers both streams and passes arguments, working folder and the host environment", async () => {
     const memory = await freshMemory();
     memory.identity.env.STANDIN_SCENARIO_TOOL = "default";

@@ -158,6 +158,14 @@ describe("refusals", () => {
     for (const frameRate of [0, Number.NaN, "30"]) {
       expect(await start({ frameRate })).toEqual({ success: false, error: "Error: Native export requires a positive frame rate" });
     }
+    const size = "Error: Native export size must be between 2 and 8192 pixels a side and at most 35389440 pixels a frame";
+    for (const [width, height] of [[-2, 1080], [0, 1080], [1920, 0], [1e308, 1080], [100_000, 1080], [1920, 100_000], [8192, 8192]]) {
+      expect(await start({ width, height })).toEqual({ success: false, error: size });
+      expect(await start({ width, height, inputMode: "h264-stream" })).toEqual({ success: false, error: size });
+    }
+    for (const frameRate of [1e9, 240.5]) {
+      expect(await start({ frameRate })).toEqual({ success: false, error: "Error: Native export frame rate must be at most 240 frames per second" });
+    }
     expect(wrapper.runs().length).toBe(before);
 
     const sessionId = String((await start()).sessionId);

@@ -2,12 +2,13 @@
 // at its stop, the write at finalize, and the editor's read and rewrite.
 import fs from "node:fs/promises";
 import { CURSOR_TELEMETRY_VERSION, MAX_CURSOR_SAMPLES } from "../constants.js";
-import { isAllowedLocalReadPath } from "../project/localReadPolicy.js";
+import { resolveSideFileVideoPath } from "../recording/storagePath.js";
 import { currentVideoPath, pendingCursorSamples, setPendingCursorSamples } from "../state.js";
 import type { ChannelResult, CursorTelemetryFile, CursorTelemetrySample } from "../types.js";
 import {
   getTelemetryPathForVideo,
   isJsonObject,
+  logSafeText,
   normalizePath,
   normalizeVideoSourcePath,
   parseJsonWithByteOrderMark,
@@ -107,14 +108,15 @@ export async function handleGetCursorTelemetry(videoPath?: unknown): Promise<Cha
     return { success: true, samples: normalizeCursorTelemetrySamples(parseJsonWithByteOrderMark(text)) };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { success: true, samples: [] };
-    console.error("Failed to load cursor telemetry:", error);
+    console.error("Failed to load cursor telemetry:", logSafeText(error));
     return { success: false, message: "Failed to load cursor telemetry", error: String(error), samples: [] };
   }
 }
 
 export async function handleSetCursorTelemetry(videoPath: unknown, samples: unknown): Promise<ChannelResult> {
-  const target = cursorTelemetryTarget(videoPath);
-  if (!target || !isAllowedLocalReadPath(target)) return { ...NO_TARGET, samples: [] };
+  const named = cursorTelemetryTarget(videoPath);
+  const target = named ? await resolveSideFileVideoPath(named, { mustExist: false }) : null;
+  if (!target) return { ...NO_TARGET, samples: [] };
   // A wrong argument must not cost the take its cursor data; only a list (or a file's record of one) replaces it.
   if (sampleList(samples) === null) {
     return { success: false, samples: [], message: "Failed to save cursor telemetry", error: "Cursor samples must be a list" };
@@ -122,7 +124,7 @@ export async function handleSetCursorTelemetry(videoPath: unknown, samples: unkn
   try {
     return { success: true, samples: await writeCursorTelemetry(target, samples) };
   } catch (error) {
-    console.error("Failed to save cursor telemetry:", error);
+    console.error("Failed to save cursor telemetry:", logSafeText(error));
     return { success: false, samples: [], message: "Failed to save cursor telemetry", error: String(error) };
   }
 }

@@ -1,6 +1,7 @@
 // The lasting record of every GPU helper run: a manifest, the whole output and,
 // for the CUDA pipeline, copies of its input files, in the user-data folder.
 // Nothing prunes them; writing them never fails a run.
+import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { USER_DATA_PATH } from "../../appPaths.js";
@@ -116,15 +117,16 @@ async function persistDiagnostics(backend: GpuExportBackend, facts: GpuExportRun
     return;
   }
   const writes: Array<Promise<unknown>> = [
-    fs.writeFile(`${prefix}.manifest.json`, `${JSON.stringify(manifest, null, 2)}\n`),
-    fs.writeFile(`${prefix}${backend === "windows-d3d11-compositor" ? ".stdout.log" : ".stdout.json"}`, facts.stdout),
-    fs.writeFile(`${prefix}.stderr.log`, facts.stderr),
+    // New names every run: created exclusively, so nothing planted at a name is written through.
+    fs.writeFile(`${prefix}.manifest.json`, `${JSON.stringify(manifest, null, 2)}\n`, { flag: "wx" }),
+    fs.writeFile(`${prefix}${backend === "windows-d3d11-compositor" ? ".stdout.log" : ".stdout.json"}`, facts.stdout, { flag: "wx" }),
+    fs.writeFile(`${prefix}.stderr.log`, facts.stderr, { flag: "wx" }),
   ];
   if (backend === "nvidia-cuda-compositor") {
     const folder = `${prefix}.artifacts`;
     const copies = getNvidiaCudaDiagnosticsArtifacts(facts.args, folder);
     await ignoreFailure(fs.mkdir(folder, { recursive: true }));
-    for (const copy of copies) writes.push(fs.copyFile(copy.source, copy.target));
+    for (const copy of copies) writes.push(fs.copyFile(copy.source, copy.target, fsConstants.COPYFILE_EXCL));
   }
   await Promise.all(writes.map(ignoreFailure));
 }

@@ -7,6 +7,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { identity } from "../../platform/index.js";
 import { isJsonObject } from "../utils.js";
+import { trackExportTemporary } from "./exportLeftovers.js";
 import { clearOwnedExportPaths, registerOwnedExportPath, releaseOwnedExportPath, toExportBytes } from "./exportFiles.js";
 
 export interface ExportStreamSession {
@@ -21,10 +22,19 @@ export interface ExportStreamSession {
 }
 
 export const SESSION_DIR_PREFIX = "olvaret-export-";
+// Each open stream holds a file descriptor; past this many a page could use up
+// the host's descriptors and every file operation would fail.
+export const MAX_OPEN_EXPORT_STREAMS = 32;
+// No export comes near this; a write ending past it (a sparse terabyte) is refused.
+export const MAX_EXPORT_STREAM_BYTES = 256 * 1024 ** 3;
+const TOO_MANY_STREAMS = `Too many export streams are open (at most ${MAX_OPEN_EXPORT_STREAMS}); close one first`;
+const PAST_STREAM_LIMIT = `Export stream write would end past the limit of ${MAX_EXPORT_STREAM_BYTES} bytes`;
 const STREAM_ID_PREFIX = "olvaret-export-stream-";
 const EXTENSION_ALLOWLIST = /^[a-z0-9]{1,8}$/;
 
 const exportStreams = new Map<string, ExportStreamSession>();
+// Opens still creating their folder and file count against the bound too.
+let opening = 0;
 
 function notFound(streamId: unknown): Error {
   return new Error(`Export stream not found: ${String(streamId)}`);
@@ -40,18 +50,15 @@ export async function openExportStream(options?: unknown): Promise<{ streamId: s
   if (typeof extension !== "string" || !EXTENSION_ALLOWLIST.test(extension)) {
     throw new Error(`Invalid export stream extension: ${String(extension)}`);
   }
-  const streamId = `${STREAM_ID_PREFIX}${identity.randomUUID()}`;
-  const sessionDir = await fs.mkdtemp(path.join(identity.tmpdir, SESSION_DIR_PREFIX));
-  await fs.chmod(sessionDir, 0o700).catch(() => {});
-  const tempPath = path.join(sessionDir, `${streamId}.${extension}`);
-  let handle: FileHandle;
+  if (exportStreams.size + opening >= MAX_OPEN_EXPORT_STREAMS) throw new Error(TOO_MANY_STREAMS);
+  opening += 1;
+  let created: { streamId: string; sessionDir: string; tempPath: string; handle: FileHandle };
   try {
-    // Exclusive: nothing that already stands at the path is opened.
-    handle = await fs.open(tempPath, "wx+", 0o600);
-  } catch (error) {
-    await fs.rm(sessionDir, { recursive: true, force: true }).catch(() => {});
-    throw error;
+    created = await createStreamFile(extension);
+  } finally {
+    opening -= 1;
   }
+  const { streamId, sessionDir, tempPath, handle } = created;
   exportStreams.set(streamId, {
     streamId,
     sessionDir,
@@ -64,6 +71,21 @@ export async function openExportStream(options?: unknown): Promise<{ streamId: s
   });
   registerOwnedExportPath(tempPath);
   return { streamId, tempPath };
+}
+
+async function createStreamFile(extension: string) {
+  const streamId = `${STREAM_ID_PREFIX}${identity.randomUUID()}`;
+  const sessionDir = await fs.mkdtemp(path.join(identity.tmpdir, SESSION_DIR_PREFIX));
+  await fs.chmod(sessionDir, 0o700).catch(() => {});
+  await trackExportTemporary(sessionDir);
+  const tempPath = path.join(sessionDir, `${streamId}.${extension}`);
+  try {
+    // Exclusive: nothing that already stands at the path is opened.
+    return { streamId, sessionDir, tempPath, handle: await fs.open(tempPath, "wx+", 0o600) };
+  } catch (error) {
+    await fs.rm(sessionDir, { recursive: true, force: true }).catch(() => {});
+    throw error;
+  }
 }
 
 // Exactly the bytes the chunk views, at the position; a short write goes on where it stopped.
@@ -88,6 +110,7 @@ export async function writeToExportStream(streamId: unknown, position: unknown, 
   }
   const bytes = toExportBytes(chunk);
   if (!bytes) throw new Error("Export stream chunk must be bytes");
+  if (position + bytes.byteLength > MAX_EXPORT_STREAM_BYTES) throw new Error(PAST_STREAM_LIMIT);
   const step = stream.writeQueue.then(async () => {
     if (stream.aborted) return;
     await writeChunkAt(stream, bytes, position);

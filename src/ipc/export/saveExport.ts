@@ -2,6 +2,7 @@
 // a dialog, the move of an owned file, the save dialog and the four saving
 // operations. A failed write or move never leaves a half-written destination
 // nor loses the file that stood there.
+import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { app, dialogs, identity, type BridgeSender } from "../../platform/index.js";
@@ -86,7 +87,7 @@ export async function moveExportedTempFile(ownedPath: string, destination: strin
   }
   const partial = getPartialExportDestinationPath(destination);
   try {
-    await fs.copyFile(ownedPath, partial);
+    await fs.copyFile(ownedPath, partial, fsConstants.COPYFILE_EXCL);
     await renameIntoPlace(partial, destination);
   } catch (error) {
     await removeTemporaryExportFile(partial);

@@ -8,7 +8,7 @@ import {
   PROJECT_THUMBNAIL_SUFFIX,
   PROJECTS_DIRECTORY_NAME,
 } from "../constants.js";
-import { getRecordingsDir } from "../utils.js";
+import { getRecordingsDir, writeFileAtomic } from "../utils.js";
 
 const PROJECT_EXTENSIONS = [PROJECT_FILE_EXTENSION, ...LEGACY_PROJECT_FILE_EXTENSIONS];
 const PNG_DATA_URL = /^data:image\/png;base64,([^\r\n]+)$/;
@@ -58,6 +58,7 @@ export async function saveProjectThumbnail(projectPath: string, value?: unknown)
   }
   const match = typeof value === "string" ? PNG_DATA_URL.exec(value) : null;
   if (!match) throw new Error("Project thumbnail must be a PNG data URL.");
-  await fs.writeFile(thumbnailPath, Buffer.from(match[1], "base64"));
+  // A new file renamed over the name: a link planted there is replaced, not written through.
+  await writeFileAtomic(thumbnailPath, Buffer.from(match[1], "base64"));
   return thumbnailPath;
 }

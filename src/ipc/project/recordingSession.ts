@@ -4,7 +4,9 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { RECORDING_SESSION_MANIFEST_SUFFIX } from "../constants.js";
 import type { RecordingSession, RecordingSessionManifest } from "../types.js";
-import { isJsonObject, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
+import { isSupportedLocalMediaPath } from "../../mediaTypes.js";
+import { resolveSideFileVideoPath } from "../recording/storagePath.js";
+import { isJsonObject, normalizeVideoSourcePath, parseJsonWithByteOrderMark, writeFileAtomic } from "../utils.js";
 import { fileExists } from "./projectFiles.js";
 
 const WEBCAM_EXTENSIONS = [".webm", ".mp4", ".mov", ".mkv", ".avi"];
@@ -70,10 +72,17 @@ export async function resolveRecordingSession(videoPath: unknown): Promise<Recor
   return { videoPath: video, webcamPath: await resolveLinkedWebcamPath(video) };
 }
 
-// Written only while the session has a webcam take; removed otherwise.
+export const SESSION_MANIFEST_REFUSAL = "The recording session's video is not a media file the host may read";
+
+// Written only while the session has a webcam take; removed otherwise. Only
+// beside a video file the host may read, so a page cannot make the host write
+// or delete in a folder of its choosing; the write replaces a link at the
+// manifest's name instead of following it.
 export async function persistRecordingSessionManifest(session: RecordingSession): Promise<void> {
-  const video = normalizeVideoSourcePath(session.videoPath);
-  if (!video) return;
+  const named = normalizeVideoSourcePath(session.videoPath);
+  if (!named) return;
+  const video = await resolveSideFileVideoPath(named, { mustExist: true });
+  if (!video || !isSupportedLocalMediaPath(video)) throw new Error(SESSION_MANIFEST_REFUSAL);
   const manifestPath = getRecordingSessionManifestPath(video);
   const webcam = normalizeVideoSourcePath(session.webcamPath);
   if (!webcam) {
@@ -86,5 +95,5 @@ export async function persistRecordingSessionManifest(session: RecordingSession)
     webcamFileName: path.basename(webcam),
     timeOffsetMs: normalizeRecordingTimeOffsetMs(session.timeOffsetMs),
   };
-  await fs.writeFile(manifestPath, JSON.stringify(manifest, null, 2), "utf8");
+  await writeFileAtomic(manifestPath, JSON.stringify(manifest, null, 2));
 }

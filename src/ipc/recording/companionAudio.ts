@@ -17,10 +17,14 @@ export interface CompanionAudioFallbackInfo {
   startDelayMsByPath: Record<string, number>;
 }
 
-// The path without its last "." and what follows, when something follows it.
+// The path without the last "." of its file name and what follows, when
+// something follows it. Only the name counts: a dot in a folder's name would put
+// the side files outside the video's folder. Both separators end a folder name,
+// so a Windows path is cut the same way on every platform.
 export function getRecordingBasePath(videoPath: string): string {
+  const nameStart = Math.max(videoPath.lastIndexOf("/"), videoPath.lastIndexOf("\\")) + 1;
   const dot = videoPath.lastIndexOf(".");
-  return dot >= 0 && dot < videoPath.length - 1 ? videoPath.slice(0, dot) : videoPath;
+  return dot >= nameStart && dot < videoPath.length - 1 ? videoPath.slice(0, dot) : videoPath;
 }
 
 async function isUsableAudioFile(filePath: string): Promise<boolean> {

@@ -4,11 +4,11 @@ import fs from "node:fs/promises";
 import { identity } from "../../platform/index.js";
 import { runProgram } from "../childProcess.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
-import { isAllowedLocalReadPath } from "../project/localReadPolicy.js";
 import type { ChannelResult } from "../types.js";
-import { hiddenSiblingPath, isJsonObject, normalizePath, writeFileAtomic } from "../utils.js";
+import { hiddenSiblingPath, isJsonObject, logSafeText, moveFileWithOverwrite, stageFileBeside, writeFileAtomic } from "../utils.js";
 import { getRecordingBasePath } from "./companionAudio.js";
 import { writeRecordingDiagnosticsSnapshot } from "./diagnostics.js";
+import { resolveSideFileVideoPath } from "./storagePath.js";
 
 export const MIC_SIDECAR_CONVERT_TIMEOUT_MS = 120_000;
 export const MIC_SIDECAR_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
@@ -221,17 +221,8 @@ export function buildMicrophoneTimingMetadata(options: unknown): CompanionAudioT
   return metadata;
 }
 
-async function removeQuietly(target: string): Promise<void> {
-  await fs.rm(target, { force: true }).catch(() => {});
-}
-
-async function placeKeptSource(temporary: string, kept: string): Promise<void> {
-  try {
-    await fs.rename(temporary, kept);
-  } catch {
-    await fs.copyFile(temporary, kept);
-    await fs.unlink(temporary);
-  }
+async function removeQuietly(target: string | null): Promise<void> {
+  if (target) await fs.rm(target, { force: true }).catch(() => {});
 }
 
 function audioBytes(audioData: unknown): Uint8Array {
@@ -244,6 +235,35 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+// The timing file is made under a hidden name before the side file moves, so the
+// two can be swapped in one after the other; a timing file that cannot be made
+// costs only the timing (the Part's warning), never the audio.
+async function stageTimingFile(sidecarPath: string, metadata: CompanionAudioTimingMetadata): Promise<string | null> {
+  if (Object.keys(metadata).length === 0) return null;
+  try {
+    return await stageFileBeside(`${sidecarPath}.json`, JSON.stringify(metadata));
+  } catch (error) {
+    console.warn("Failed to store microphone sidecar timing metadata:", logSafeText(error));
+    return null;
+  }
+}
+
+// The new side file and its timing file replace the old pair together: when the
+// second step fails, the new side file goes too, so no side file is left with a
+// timing file that is not its own.
+async function commitSidecarPair(convertedPath: string, sidecarPath: string, stagedTiming: string | null): Promise<void> {
+  const timingPath = `${sidecarPath}.json`;
+  await fs.rename(convertedPath, sidecarPath);
+  try {
+    // An earlier request's timing file would give the new side file its start delay.
+    if (stagedTiming) await fs.rename(stagedTiming, timingPath);
+    else await fs.rm(timingPath, { force: true });
+  } catch (error) {
+    await Promise.all([removeQuietly(sidecarPath), removeQuietly(timingPath)]);
+    throw error;
+  }
+}
+
 async function storeMicrophoneSidecarNow(audioData: unknown, videoPath: string, options: unknown): Promise<ChannelResult> {
   const base = getRecordingBasePath(videoPath);
   const sidecarPath = `${base}.mic.wav`;
@@ -252,10 +272,13 @@ async function storeMicrophoneSidecarNow(audioData: unknown, videoPath: string, 
   // The cleaned audio replaces an earlier side file only once FFmpeg has finished it.
   const convertedPath = hiddenSiblingPath(sidecarPath, "mic");
   const keep = shouldKeepRecordingAudioSidecars();
+  const metadata = buildMicrophoneTimingMetadata(options);
+  let stagedTiming: string | null = null;
   let bytes: Uint8Array;
   try {
     bytes = audioBytes(audioData);
-    await fs.writeFile(temporarySourcePath, bytes);
+    // Through a new file and a rename: a link planted at the staging name is replaced, not written through.
+    await writeFileAtomic(temporarySourcePath, bytes);
     const profile = isJsonObject(options) ? options.browserMicrophoneProfile : undefined;
     const args = [
       "-y", "-hide_banner", "-nostdin", "-nostats",
@@ -268,21 +291,15 @@ async function storeMicrophoneSidecarNow(audioData: unknown, videoPath: string, 
       timeoutMs: MIC_SIDECAR_CONVERT_TIMEOUT_MS,
       maxBytesPerStream: MIC_SIDECAR_MAX_OUTPUT_BYTES,
     });
-    await fs.rename(convertedPath, sidecarPath);
-    if (keep) await placeKeptSource(temporarySourcePath, keptSourcePath);
+    // Everything that can fail before the swap comes first, so a failure leaves the old pair.
+    if (keep) await moveFileWithOverwrite(temporarySourcePath, keptSourcePath);
     else await fs.unlink(temporarySourcePath);
+    stagedTiming = await stageTimingFile(sidecarPath, metadata);
+    await commitSidecarPair(convertedPath, sidecarPath, stagedTiming);
   } catch (error) {
-    await Promise.all([removeQuietly(temporarySourcePath), removeQuietly(convertedPath)]);
-    console.error("Failed to store microphone sidecar:", error);
+    await Promise.all([removeQuietly(temporarySourcePath), removeQuietly(convertedPath), removeQuietly(stagedTiming)]);
+    console.error("Failed to store microphone sidecar:", logSafeText(error));
     return { success: false, error: errorText(error) };
-  }
-  const metadata = buildMicrophoneTimingMetadata(options);
-  try {
-    // An earlier request's timing file would give the new side file its start delay.
-    if (Object.keys(metadata).length > 0) await writeFileAtomic(`${sidecarPath}.json`, JSON.stringify(metadata));
-    else await fs.rm(`${sidecarPath}.json`, { force: true });
-  } catch (error) {
-    console.warn("Failed to store microphone sidecar timing metadata:", error);
   }
   try {
     await writeRecordingDiagnosticsSnapshot(videoPath, {
@@ -293,7 +310,7 @@ async function storeMicrophoneSidecarNow(audioData: unknown, videoPath: string, 
       details: { sourceBytes: bytes.byteLength, sourceWebmPath: keep ? keptSourcePath : null, metadata },
     });
   } catch (error) {
-    console.warn("Failed to write microphone sidecar diagnostics:", error);
+    console.warn("Failed to write microphone sidecar diagnostics:", logSafeText(error));
   }
   return { success: true, path: sidecarPath };
 }
@@ -303,11 +320,9 @@ const sidecarChains = new Map<string, Promise<unknown>>();
 
 export async function storeMicrophoneSidecar(audioData: unknown, videoPath: unknown, options: unknown): Promise<ChannelResult> {
   if (typeof videoPath !== "string") throw new TypeError("Video path must be text");
-  // A page may name any path: the side files go only where the host may read.
-  if (!videoPath.trim() || !isAllowedLocalReadPath(normalizePath(videoPath))) {
-    return { success: false, error: "Video path is not allowed for a microphone sidecar" };
-  }
-  const absolute = normalizePath(videoPath);
+  // A page may name any path: the side files go only beside a video where the host may read.
+  const absolute = await resolveSideFileVideoPath(videoPath, { mustExist: false });
+  if (!absolute) return { success: false, error: "Video path is not allowed for a microphone sidecar" };
   const key = getRecordingBasePath(absolute);
   const previous = sidecarChains.get(key) ?? Promise.resolve();
   const run = previous.catch(() => {}).then(() => storeMicrophoneSidecarNow(audioData, absolute, options));

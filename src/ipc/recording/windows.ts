@@ -28,6 +28,7 @@ import {
   windowsNativeCaptureActive,
 } from "../state.js";
 import { moveFileWithOverwrite } from "../utils.js";
+import { getRecordingBasePath } from "./companionAudio.js";
 import { emitRecordingInterrupted, emitRecordingStateChanged, RECORDING_INTERRUPTION_MESSAGES } from "./events.js";
 import { findCaptureStopLinePath } from "./mac.js";
 
@@ -261,12 +262,6 @@ export function attachWindowsCaptureLifecycle(child: ChildProcess): void {
   });
 }
 
-function withoutExtension(filePath: string): string {
-  const name = filePath.slice(Math.max(filePath.lastIndexOf("/"), filePath.lastIndexOf("\\")) + 1);
-  const dot = name.lastIndexOf(".");
-  return dot === -1 ? filePath : filePath.slice(0, filePath.length - (name.length - dot));
-}
-
 async function placeWindowsAudioTrack(trackPath: string, finalPath: string): Promise<WindowsMuxTrack | null> {
   const stats = await fs.stat(trackPath);
   if (stats.size <= 0) return null;
@@ -289,7 +284,7 @@ export async function muxNativeWindowsVideoWithAudio(
 ): Promise<WindowsMuxDetails> {
   console.log("[PERF:MAIN] muxNativeWindowsVideoWithAudio: STARTED");
   const startedAt = identity.monotonicMs();
-  const base = withoutExtension(videoPath);
+  const base = getRecordingBasePath(videoPath);
   const details: WindowsMuxDetails = {
     muxed: false,
     videoDurationSeconds: 0,

@@ -8,10 +8,14 @@ export const DEFAULT_ANNOUNCEMENT_FEED_URL = "https://downloads.olvaret.app/desk
 export const ANNOUNCEMENT_FETCH_TIMEOUT_MS = 5_000;
 export const ANNOUNCEMENT_CACHE_TTL_MS = 6 * 60 * 60 * 1000;
 export const MAX_ANNOUNCEMENT_FEED_BYTES = 1_000_000;
+// Deeper documents cannot be answered to a page: copying one for the bridge
+// overflows the stack. A feed needs a handful of levels.
+export const MAX_ANNOUNCEMENT_FEED_DEPTH = 64;
 const MAX_ANNOUNCEMENT_REDIRECTS = 5;
 
 const TOO_LARGE = "Announcement feed is too large";
 const UNSAFE_REDIRECT = "Announcement feed redirected to an unsafe URL";
+const TOO_DEEP = "Announcement feed is nested too deeply";
 
 let cachedFeed: unknown = null;
 let cachedAt = 0;
@@ -51,7 +55,27 @@ async function fetchFeedDocument(url: string, signal: AbortSignal): Promise<unkn
     response.body.resume();
     throw new Error(UNSAFE_REDIRECT);
   }
-  return JSON.parse(await readResponseText(response, MAX_ANNOUNCEMENT_FEED_BYTES, TOO_LARGE)) as unknown;
+  const text = await readResponseText(response, MAX_ANNOUNCEMENT_FEED_BYTES, TOO_LARGE);
+  if (jsonNestingDepth(text) > MAX_ANNOUNCEMENT_FEED_DEPTH) throw new Error(TOO_DEEP);
+  return JSON.parse(text) as unknown;
+}
+
+// The deepest nesting of arrays and objects in a JSON text, counted on the text
+// itself so that no deep value is ever built.
+export function jsonNestingDepth(text: string): number {
+  let depth = 0;
+  let deepest = 0;
+  let inString = false;
+  for (let index = 0; index < text.length; index += 1) {
+    const character = text[index];
+    if (inString) {
+      if (character === "\\") index += 1;
+      else if (character === '"') inString = false;
+    } else if (character === '"') inString = true;
+    else if (character === "[" || character === "{") deepest = Math.max(deepest, ++depth);
+    else if (character === "]" || character === "}") depth -= 1;
+  }
+  return deepest;
 }
 
 // One fetch, limited as a whole; a failure answers the last good copy.

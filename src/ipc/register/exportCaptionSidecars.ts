@@ -1,7 +1,7 @@
 // Caption side files beside a saved export: SubRip, WebVTT or both, from the
 // cues the page hands over. Best effort: a failure only extends the message.
 import path from "node:path";
-import { isJsonObject, writeFileAtomic } from "../utils.js";
+import { isJsonObject, logSafeText, writeFileAtomic } from "../utils.js";
 
 export type CaptionSidecarFormat = "srt" | "vtt" | "both";
 
@@ -92,7 +92,7 @@ export async function writeCaptionSidecarsBestEffort(
     return { wroteAny: true };
   } catch (error) {
     const message = error instanceof Error && error.message ? error.message : String(error);
-    console.warn("[export] Failed to write caption sidecars:", videoPath, message);
+    console.warn("[export] Failed to write caption sidecars:", logSafeText(videoPath), logSafeText(message));
     return { wroteAny: false, error: message };
   }
 }

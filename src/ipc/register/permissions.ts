@@ -1,12 +1,16 @@
 // The permissions operation group: opening web addresses and, on macOS, the privacy
 // statuses and their panes of the system settings. Off macOS the answers are constants.
+import { normalizeExternalHttpUrl } from "../../navigationPolicy.js";
 import { bridge, identity, privacy, shell } from "../../platform/index.js";
 import type { ChannelResult } from "../types.js";
 import { getMacPrivacySettingsUrl } from "../utils.js";
 
 const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
 
-// The system gets the parsed and re-serialised address, the one whose scheme was checked.
+export const BLOCKED_EXTERNAL_URL = "Blocked URL that the navigation policy would not open";
+
+// The system gets the parsed and re-serialised address, the one that was checked,
+// by the navigation policy's own rule (no credentials, a host).
 export async function openExternalUrlRequest(url: unknown): Promise<ChannelResult> {
   try {
     if (typeof url !== "string") throw new TypeError(`Invalid URL: ${String(url)}`);
@@ -14,7 +18,9 @@ export async function openExternalUrlRequest(url: unknown): Promise<ChannelResul
     if (parsed.protocol !== "https:" && parsed.protocol !== "http:") {
       return { success: false, error: `Blocked non-HTTP URL: ${parsed.protocol}` };
     }
-    await shell.openExternal(parsed.href);
+    const checked = normalizeExternalHttpUrl(parsed.href);
+    if (!checked) return { success: false, error: BLOCKED_EXTERNAL_URL };
+    await shell.openExternal(checked);
     return { success: true };
   } catch (error) {
     console.error("Failed to open URL:", error);

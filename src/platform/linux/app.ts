@@ -104,6 +104,19 @@ async function becomeReady(): Promise<void> {
 
 onAllWindowsClosed(() => events.emit("windowAllClosed"));
 
+// Runs every before-quit listener and settles when the promises they answered have.
+function runBeforeQuitListeners(): Promise<unknown> {
+  const answers = events.listeners("beforeQuit").map((listener) => {
+    try {
+      return (listener as AppEvents["beforeQuit"])();
+    } catch (error) {
+      logLinux(`[linux-platform] A before-quit listener failed: ${(error as Error).message}`);
+      return undefined;
+    }
+  });
+  return Promise.allSettled(answers);
+}
+
 export async function shutdown(): Promise<void> {
   stopping = true;
   windowList.closingAll = true;
@@ -175,11 +188,12 @@ export const app: AppService = {
   quit() {
     if (quitting) return;
     quitting = true;
-    events.emit("beforeQuit");
-    void shutdown().finally(() => {
-      quitting = false;
-      if (appControl.exitProcess) process.exit(exitStatus);
-    });
+    void runBeforeQuitListeners()
+      .then(() => shutdown())
+      .finally(() => {
+        quitting = false;
+        if (appControl.exitProcess) process.exit(exitStatus);
+      });
   },
   getPath(name) {
     if (name === "downloads") {

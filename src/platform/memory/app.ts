@@ -17,6 +17,8 @@ export const appControl = {
   singleInstanceLock: true,
   switches: [] as Array<{ name: string; value?: string }>,
   quitCount: 0,
+  // What the before-quit listeners of the quits so far answered; a real host waits for them.
+  quitWaits: [] as Array<Promise<unknown>>,
   withDock: true,
   // Set by the window service.
   closeAllWindows: (): void => {},
@@ -87,7 +89,9 @@ export const app: AppService = {
     appControl.quitCount += 1;
     if (quitting) return;
     quitting = true;
-    events.emit("beforeQuit");
+    for (const listener of events.listeners("beforeQuit")) {
+      appControl.quitWaits.push(Promise.resolve((listener as AppEvents["beforeQuit"])()));
+    }
     appControl.closeAllWindows();
   },
   getPath(name) {

@@ -195,7 +195,7 @@ describe("get-cursor-telemetry", () => {
     fs.writeFileSync(sideFile(), "{ not json");
     const answer = await handleGetCursorTelemetry(video);
     expect(answer).toEqual({ success: false, message: "Failed to load cursor telemetry", error: expect.stringMatching(/^SyntaxError: /), samples: [] });
-    expect(error).toHaveBeenCalledWith("Failed to load cursor telemetry:", expect.any(SyntaxError));
+    expect(error).toHaveBeenCalledWith("Failed to load cursor telemetry:", expect.stringMatching(/^SyntaxError: /));
     expect(fs.readFileSync(sideFile(), "utf8")).toBe("{ not json");
   });
 });
@@ -267,7 +267,7 @@ describe("set-cursor-telemetry", () => {
   it("answers a failed write", async () => {
     const answer = await handleSetCursorTelemetry(path.join(folder, "gone", "v.mp4"), [{ timeMs: 1 }]);
     expect(answer).toEqual({ success: false, samples: [], message: "Failed to save cursor telemetry", error: expect.stringMatching(/^Error: ENOENT/) });
-    expect(error).toHaveBeenCalledWith("Failed to save cursor telemetry:", expect.any(Error));
+    expect(error).toHaveBeenCalledWith("Failed to save cursor telemetry:", expect.stringMatching(/^Error: ENOENT/));
   });
 
   it("keeps one complete list when rewrites overlap", async () => {

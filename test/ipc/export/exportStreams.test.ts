@@ -1,4 +1,6 @@
+import { spawnSync } from "node:child_process";
 import fs from "node:fs";
+import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { freshBridgePlatform } from "../../helpers/bridgeWindows.js";
@@ -58,6 +60,42 @@ describe("opening a stream", () => {
   });
 });
 
+describe("the bound on open streams", () => {
+  it("refuses the stream past the bound with a sentence, also when opens race, and a close makes room", async () => {
+    const { call, open, streams, tmp } = await setup();
+    const streamFolders = () => fs.readdirSync(tmp).filter((name) => name.startsWith("olvaret-export-"));
+    const before = streamFolders().length;
+    const answers = await Promise.all(Array.from({ length: streams.MAX_OPEN_EXPORT_STREAMS + 3 }, () => call("export-stream-open", {})));
+    const opened = answers.filter((answer) => answer.success);
+    expect(opened).toHaveLength(streams.MAX_OPEN_EXPORT_STREAMS);
+    const refusal = { success: false, error: "Error: Too many export streams are open (at most 32); close one first" };
+    expect(answers.filter((answer) => !answer.success)).toEqual([refusal, refusal, refusal]);
+    expect(streamFolders()).toHaveLength(before + streams.MAX_OPEN_EXPORT_STREAMS);
+    expect(await call("export-stream-close", opened[0].streamId, { abort: true })).toMatchObject({ success: true });
+    await open();
+  });
+
+  // A process given 128 descriptors: unbounded, the page's opens used them all
+  // and every later file operation failed with EMFILE.
+  it("keeps a process with few descriptors able to open files while a page floods it with streams", () => {
+    const fixture = path.join(import.meta.dirname, "fixtures", "streamFlood.ts");
+    const probe = path.join(os.tmpdir(), `olvaret-stream-probe-${process.pid}`);
+    const run = spawnSync("prlimit", ["--nofile=128:128", process.execPath, "--import", "tsx", fixture, "200", probe], {
+      env: { ...process.env, OLVARET_PLATFORM: "memory" },
+      encoding: "utf8",
+    });
+    fs.rmSync(probe, { force: true });
+    expect(run.stderr).toBe("");
+    expect(JSON.parse(run.stdout)).toEqual({
+      opened: 32,
+      reasons: ["Too many export streams are open (at most 32); close one first"],
+      fileOpens: true,
+      foldersBefore: 32,
+      foldersAfter: 0,
+    });
+  });
+});
+
 describe("writing and closing", () => {
   it("applies writes in arrival order whatever their positions and reports the furthest byte", async () => {
     const { call, open } = await setup();
@@ -91,6 +129,9 @@ describe("writing and closing", () => {
       ["2", bytes(2, 1), "Export stream write position is invalid: 2"],
       [0, "text", "Export stream chunk must be bytes"],
       [0, [1, 2], "Export stream chunk must be bytes"],
+      // A sparse terabyte, and a write whose end passes the bound by a byte.
+      [2 ** 40, bytes(2, 1), "Export stream write would end past the limit of 274877906944 bytes"],
+      [256 * 1024 ** 3 - 1, bytes(2, 1), "Export stream write would end past the limit of 274877906944 bytes"],
     ];
     for (const [position, chunk, message] of cases) {
       expect(await call("export-stream-write", streamId, position, chunk)).toEqual({ success: false, error: `Error: ${message}` });

@@ -110,7 +110,7 @@ describe("set-current-video-path", () => {
   it("fails with the earlier changes kept and no event when the manifest cannot be written", async () => {
     const video = writeFile(path.join(folder, "recording-5.mp4"));
     const webcam = writeFile(path.join(folder, "recording-5-webcam.webm"));
-    vi.spyOn(fsPromises, "writeFile").mockRejectedValueOnce(new Error("EIO: injected"));
+    vi.spyOn(fsPromises, "rename").mockRejectedValueOnce(new Error("EIO: injected"));
     await expect(invoke("set-current-video-path", video)).rejects.toThrow("EIO: injected");
     expect(state.currentVideoPath).toBe(video);
     expect(state.currentRecordingSession).toMatchObject({ videoPath: video, webcamPath: webcam });

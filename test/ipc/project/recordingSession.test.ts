@@ -9,6 +9,7 @@ import {
   resolveRecordingSession,
   resolveRecordingSessionManifest,
 } from "../../../src/ipc/project/recordingSession.js";
+import { approvedLocalReadPaths } from "../../../src/ipc/state.js";
 import { makeFolder, makeOutsideFolder, writeFile } from "../../helpers/localFiles.js";
 
 let folder: string;
@@ -102,15 +103,22 @@ describe("resolving a session", () => {
 });
 
 describe("persistRecordingSessionManifest", () => {
+  // The manifest goes only beside a video the host may read: one picked by the user here.
+  const pickedVideo = (name: string) => {
+    const video = writeFile(path.join(folder, name));
+    approvedLocalReadPaths.add(video);
+    return video;
+  };
+
   it("writes version 2 with the file names and the rounded offset, keys in order", async () => {
-    const video = path.join(folder, "recording-5.mp4");
+    const video = pickedVideo("recording-5.mp4");
     await persistRecordingSessionManifest({ videoPath: video, webcamPath: path.join(makeFolder(path.join(folder, "cams")), "cam.webm"), timeOffsetMs: -2.5 });
     const text = fs.readFileSync(getRecordingSessionManifestPath(video), "utf8");
     expect(text).toBe(JSON.stringify({ version: 2, videoFileName: "recording-5.mp4", webcamFileName: "cam.webm", timeOffsetMs: -2 }, null, 2));
   });
 
   it("removes the manifest for a session without a webcam, and a missing one is no failure", async () => {
-    const video = path.join(folder, "recording-6.mp4");
+    const video = pickedVideo("recording-6.mp4");
     const file = manifest(video, { version: 2 });
     await persistRecordingSessionManifest({ videoPath: video, webcamPath: null });
     expect(fs.existsSync(file)).toBe(false);
@@ -118,7 +126,7 @@ describe("persistRecordingSessionManifest", () => {
   });
 
   it("raises a manifest that cannot be removed, and does nothing without a video", async () => {
-    const video = path.join(folder, "recording-7.mp4");
+    const video = pickedVideo("recording-7.mp4");
     makeFolder(getRecordingSessionManifestPath(video));
     await expect(persistRecordingSessionManifest({ videoPath: video, webcamPath: null })).rejects.toThrow();
     await expect(persistRecordingSessionManifest({ videoPath: " ", webcamPath: "/x.webm" })).resolves.toBeUndefined();

@@ -66,10 +66,11 @@ describe("companion audio candidates", () => {
     expect(await companion.getUsableCompanionAudioCandidates(path.join(folder, "other.mp4"))).toEqual([]);
   });
 
-  it("takes the base from a dot in a folder name when the file name has none", async () => {
+  it("cuts only the file name, so a dot in a folder name never puts a companion outside the video's folder", async () => {
     const { companion, folder } = await load();
     const video = path.join(folder, "take.v1", "recording");
-    const audio = put(path.join(folder, "take.system.wav"));
+    put(path.join(folder, "take.system.wav"));
+    const audio = put(path.join(folder, "take.v1", "recording.system.wav"));
     expect(await companion.getUsableCompanionAudioCandidates(video)).toMatchObject([{ usablePaths: [audio] }]);
     expect(companion.getRecordingBasePath("/a/b.")).toBe("/a/b.");
   });

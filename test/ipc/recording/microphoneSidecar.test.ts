@@ -94,6 +94,36 @@ describe("store-microphone-sidecar with real audio", () => {
     expect(fs.readdirSync(recordings).sort()).toEqual(["recording-42.mic.wav", "recording-42.recording-diagnostics.json"]);
   });
 
+  // Either the old side file with its own timing file, or no side file: never a new one beside the old timing.
+  it.each<[string, "old pair" | "none", (base: string, env: Record<string, string | undefined>) => void]>([
+    ["the kept source cannot be placed", "old pair", (base, env) => {
+      env.OLVARET_KEEP_RECORDING_AUDIO_SIDECARS = "1";
+      fs.mkdirSync(path.join(`${base}.mic.source.webm`, "occupied"), { recursive: true });
+    }],
+    ["the timing file cannot be swapped in", "none", (base) => {
+      fs.rmSync(`${base}.mic.wav.json`);
+      fs.mkdirSync(path.join(`${base}.mic.wav.json`, "occupied"), { recursive: true });
+    }],
+  ])("a failure after the conversion, when %s, answers failure and leaves the %s", async (_name, left, arrange) => {
+    const { api, video, base, memory } = await load();
+    vi.spyOn(console, "error").mockImplementation(() => {});
+    expect(await api.storeMicrophoneSidecar(new Uint8Array(tone), video, { startDelayMs: 100 })).toMatchObject({ success: true });
+    const earlier = fs.readFileSync(`${base}.mic.wav`);
+    const env = { ...memory.identity.env };
+    arrange(base, env);
+    memory.identity.env = env;
+    const otherTone = execFileSync("ffmpeg", ["-hide_banner", "-loglevel", "error", "-f", "lavfi", "-i", "sine=frequency=880:duration=0.5", "-c:a", "libopus", "-f", "webm", "pipe:1"]);
+    const answer = await api.storeMicrophoneSidecar(new Uint8Array(otherTone), video, { startDelayMs: 900 });
+    expect(answer).toMatchObject({ success: false });
+    if (left === "none") {
+      expect(fs.existsSync(`${base}.mic.wav`)).toBe(false);
+    } else {
+      expect(fs.readFileSync(`${base}.mic.wav`).equals(earlier)).toBe(true);
+      expect(readJson(`${base}.mic.wav.json`)).toEqual({ startDelayMs: 100 });
+    }
+    expect(fs.existsSync(`${base}.mic.source.webm.tmp`)).toBe(false);
+  });
+
   it("refuses a video path outside the allowed places and writes nothing there", async () => {
     const { api } = await load();
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-mic-outside-"));

@@ -208,6 +208,7 @@ describe("fetching and the six-hour copy", () => {
     ["a status outside 2xx", { status: 503, body: "busy" }, "Announcement feed returned HTTP 503"],
     ["a body that is not JSON", { body: "{not json" }, /JSON/],
     ["a redirect without an end", { redirect: "/feed.json" }, "Announcement feed redirected too many times"],
+    ["a document nested too deeply to answer", { body: `${"[".repeat(200_000)}${"]".repeat(200_000)}` }, "Announcement feed is nested too deeply"],
   ])("%s fails once, keeps nothing and is tried again at the next request", async (_name, reply, reason) => {
     server.reply("/feed.json", reply);
     const { feed, failures } = await load();
@@ -224,6 +225,25 @@ describe("fetching and the six-hour copy", () => {
     const { feed, failures } = await load({ OLVARET_ANNOUNCEMENTS_URL: "https://127.0.0.1:9/feed.json" });
     expect(await feed.fetchAnnouncementFeed()).toBeNull();
     expect(failures()).toHaveLength(1);
+  });
+});
+
+describe("the nesting of a feed document", () => {
+  it.each([
+    ["[]", 1],
+    ['{"a":[{"b":[]}]}', 4],
+    ['["[[[[", "\\"[[", {}]', 2],
+    ["", 0],
+  ])("%s is %i deep", async (text, depth) => {
+    const { feed } = await load();
+    expect(feed.jsonNestingDepth(text)).toBe(depth);
+  });
+
+  it("takes a document at the deepest level it allows", async () => {
+    const { feed } = await load();
+    const deepest = `${"[".repeat(feed.MAX_ANNOUNCEMENT_FEED_DEPTH)}${"]".repeat(feed.MAX_ANNOUNCEMENT_FEED_DEPTH)}`;
+    server.reply("/feed.json", { body: deepest });
+    expect(await feed.fetchAnnouncementFeed()).toEqual(JSON.parse(deepest));
   });
 });
 

@@ -395,6 +395,9 @@ describe("permissions", () => {
     ["a file address", "file:///etc/passwd", { success: false, error: "Blocked non-HTTP URL: file:" }, []],
     ["an address with a blank", "https://example.test/a b", { success: true }, ["https://example.test/a%20b"]],
     ["plain http", "http://example.test/", { success: true }, ["http://example.test/"]],
+    // The navigation policy's rule: an address with credentials is not handed to the desktop.
+    ["a user and a password", "http://user:pw@example.test/", { success: false, error: "Blocked URL that the navigation policy would not open" }, []],
+    ["a user alone", "https://user@example.test/", { success: false, error: "Blocked URL that the navigation policy would not open" }, []],
   ])("open-external-url with %s", async (_label, url, expected, opened) => {
     const { memory, invoke } = await load();
     expect(await invoke("open-external-url", url)).toEqual(expected);

@@ -1,0 +1,69 @@
+// What a host killed mid-export left in the temporary folder is removed at the
+// next start; what a host that still runs listed is never touched.
+import { spawnSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { freshBridgePlatform } from "../../helpers/bridgeWindows.js";
+
+// A process that has ended: its id names nobody now.
+const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid!;
+
+afterEach(() => vi.restoreAllMocks());
+
+// A fresh host process; a later one of the same installation shares the
+// first one's user-data and temporary folders.
+async function startHost(pid: number, sameFoldersAs?: { userData: string; tmp: string }) {
+  const platform = await freshBridgePlatform();
+  platform.memory.identity.pid = pid;
+  if (sameFoldersAs) {
+    platform.memory.app.paths.userData = sameFoldersAs.userData;
+    platform.memory.identity.tmpdir = sameFoldersAs.tmp;
+  }
+  vi.spyOn(console, "log").mockImplementation(() => {});
+  const leftovers = await import("../../../src/ipc/export/exportLeftovers.js");
+  return { ...platform, leftovers, tmp: platform.memory.identity.tmpdir, userData: platform.memory.app.paths.userData };
+}
+
+describe("export leftovers", () => {
+  it("removes the session's MP4 and a stream's folder of a host killed mid-export at the next start", async () => {
+    const killed = await startHost(deadPid());
+    const { registerExportHandlers } = await import("../../../src/ipc/register/export.js");
+    registerExportHandlers();
+    const channel = killed.memory.bridge.channel(killed.openWindow().page);
+    const started = (await channel.invoke("native-video-export-start", { width: 640, height: 360, frameRate: 30, inputMode: "h264-stream" })) as { sessionId: string };
+    const sessionMp4 = path.join(killed.tmp, `${started.sessionId}.mp4`);
+    fs.writeFileSync(sessionMp4, "what FFmpeg wrote so far");
+    const stream = (await channel.invoke("export-stream-open", {})) as { tempPath: string };
+    // The host dies here: its encoder goes, its files stay.
+    const { cleanupNativeVideoExportSessions } = await import("../../../src/ipc/nativeVideoExport.js");
+    cleanupNativeVideoExportSessions();
+    expect(fs.existsSync(sessionMp4) && fs.existsSync(stream.tempPath)).toBe(true);
+
+    const next = await startHost(deadPid(), killed);
+    const removed = await next.leftovers.removeExportLeftovers();
+    expect(removed).toEqual(expect.arrayContaining([sessionMp4, path.dirname(stream.tempPath)]));
+    expect(fs.existsSync(sessionMp4)).toBe(false);
+    expect(fs.existsSync(path.dirname(stream.tempPath))).toBe(false);
+  });
+
+  it("keeps what a running host listed, and never removes anything but its own names in the temporary folder", async () => {
+    const host = await startHost(deadPid());
+    const file = (name: string) => {
+      const entry = path.join(host.tmp, name);
+      fs.writeFileSync(entry, "x");
+      return entry;
+    };
+    const running = file("olvaret-export-1767225600000-aaaaaa.mp4");
+    const dead = file("olvaret-export-1767225600000-bbbbbb.mp4");
+    const notOurs = file("someone-else.mp4");
+    const outside = path.join(host.memory.sandboxRoot, "olvaret-export-outside.mp4");
+    fs.writeFileSync(outside, "x");
+    const owners = { [String(process.pid)]: [running], [String(deadPid())]: [dead, notOurs, outside, path.join(host.tmp, "..", "olvaret-export-climb")] };
+    fs.mkdirSync(path.dirname(host.leftovers.EXPORT_LEFTOVERS_FILE), { recursive: true });
+    fs.writeFileSync(host.leftovers.EXPORT_LEFTOVERS_FILE, JSON.stringify({ owners }));
+    expect(await host.leftovers.removeExportLeftovers()).toEqual([dead]);
+    expect([running, notOurs, outside].every((entry) => fs.existsSync(entry))).toBe(true);
+    expect(JSON.parse(fs.readFileSync(host.leftovers.EXPORT_LEFTOVERS_FILE, "utf8"))).toEqual({ owners: { [String(process.pid)]: [running] } });
+  });
+});
