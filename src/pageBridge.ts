@@ -9,7 +9,7 @@ import {
   type BridgeMemberName,
   type NativeVideoExportWriteRequest,
 } from "./bridgeCatalogue.js";
-import type { PageChannel } from "./platform/contract.js";
+import type { PageChannel } from "./pageChannel.js";
 
 export const PAGE_BRIDGE_GLOBALS = ["olvaretDesktop", "desktopAPI"] as const;
 

@@ -295,16 +295,9 @@ export interface BridgeHost {
   setAllowedOrigins(provider: () => string[]): void;
 }
 
-// Page side: what the bridge module is written against.
-export interface PageChannel {
-  invoke(channel: string, ...args: unknown[]): Promise<unknown>;
-  send(channel: string, ...args: unknown[]): void;
-  sendSync(channel: string, ...args: unknown[]): unknown;
-  on(channel: string, listener: (payload: unknown) => void): void;
-  off(channel: string, listener: (payload: unknown) => void): void;
-  offAll(channel: string): void;
-  expose(name: string, value: unknown): void;
-}
+// Page side: what the bridge module is written against (declared beside it, so
+// the bridge needs nothing of the platform).
+export type { PageChannel } from "../pageChannel.js";
 
 // ---------------------------------------------------------------- displays
 
