@@ -678,7 +678,7 @@ describe("development preview", () => {
 
   it("the toast preview runs its simulated download tick by tick, then is ready", async () => {
     const h = await preview();
-    expect(h.updater.previewUpdateToast(h.sender)).toBe(true);
+    expect(await h.updater.previewUpdateToast(h.sender)).toBe(true);
     expect(h.lastToast()).toEqual({
       version: "9.9.9",
       phase: "available",
@@ -786,7 +786,7 @@ describe("development preview", () => {
 
   it("without a sender the preview answers false", async () => {
     const h = await preview({ OLVARET_DEV_PREVIEW_EXPERIMENTAL_UPDATE: "yes" });
-    expect(h.updater.previewUpdateToast(undefined)).toBe(false);
+    expect(await h.updater.previewUpdateToast(undefined)).toBe(false);
     expect(h.updater.getCurrentUpdateToastPayload()).toMatchObject({ isExperimental: false });
   });
 
