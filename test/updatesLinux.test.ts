@@ -18,9 +18,10 @@ describe.skipIf(!run)("updates in a packaged host on Linux", () => {
   let marker: string;
   let release: string;
   let quits = 0;
+  let folder: string;
 
   beforeAll(async () => {
-    const folder = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "olvaret-release-"));
+    folder = fs.mkdtempSync(path.join(fs.realpathSync("/tmp"), "olvaret-release-"));
     marker = path.join(folder, "installed.txt");
     // Long enough to come in several chunks, each a progress step.
     release = `#!/bin/sh\necho "installed $0" > ${JSON.stringify(marker)}\nexit 0\n${"# padding\n".repeat(40_000)}`;
@@ -39,6 +40,7 @@ describe.skipIf(!run)("updates in a packaged host on Linux", () => {
 
   afterAll(async () => {
     await host?.stop();
+    if (folder) fs.rmSync(folder, { recursive: true, force: true });
   }, 30_000);
 
   const lastToast = async () => (await host.toasts()).at(-1);

@@ -66,6 +66,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
   const root = tempFolder("olvaret-update-host-");
   const feed = await startHttpsTestServer();
   const feedReads: boolean[] = [];
+  // None: the platform's shutdown closes the host's windows (closing the last one would quit the host).
   const opened: LinuxWindow[] = [];
   // Each read of a channel file notes whether the main window existed at that moment.
   const publish = (file: string, release: object) =>
@@ -74,7 +75,13 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
       response.writeHead(200, { "content-type": "application/json" });
       response.end(JSON.stringify(release));
     });
+  // The host's folders, its scheme claim and a development build's data all stay in the test's folder.
+  const home = path.join(root, "home");
+  fs.mkdirSync(home);
   Object.assign(process.env, {
+    HOME: home,
+    XDG_CONFIG_HOME: path.join(home, ".config"),
+    XDG_DATA_HOME: path.join(home, ".local", "share"),
     OLVARET_UPDATE_FEED_URL: feed.url("/releases"),
     OLVARET_UPDATER_LOG_PATH: path.join(root, "updater.log"),
     ...options.env,
@@ -95,7 +102,6 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
   const mainWindowModule = await import("../../src/mainWindow.js");
   const toastModule = await import("../../src/windows/updateToastWindow.js");
   const mainWindow = await waitFor(() => mainWindowModule.getMainWindow() as LinuxWindow | null, "the main window", 60_000);
-  opened.push(mainWindow);
   await waitFor(() => !mainWindow.page.isLoading(), "the main page to load", 30_000);
   const call = async (window: LinuxWindow, expression: string) =>
     (await inPage(window, `(async () => ${expression})().then((answer) => ({ answer }), (error) => ({ error: String(error?.message ?? error) }))`)) as {
@@ -117,21 +123,20 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
     },
     call,
     async stop() {
-      const toast = toastModule.getUpdateToastWindow() as LinuxWindow | null;
-      if (toast) opened.push(toast);
       try {
         await stop();
       } finally {
         setExtraCertificateAuthority(null);
         await feed.close();
         await stopDevServer?.();
+        fs.rmSync(root, { recursive: true, force: true });
       }
     },
   };
 }
 
 // The X window of a message box the host shows, by its title.
-export function messageBoxWindow(title: string): Promise<string> {
+function messageBoxWindow(title: string): Promise<string> {
   return waitFor(() => {
     try {
       return execFileSync("xdotool", ["search", "--name", `^${title}$`], quiet).trim().split("\n")[0];
@@ -139,4 +144,28 @@ export function messageBoxWindow(title: string): Promise<string> {
       return "";
     }
   }, `the message box "${title}"`, 20_000);
+}
+
+// The text of the host's open message box with this title, from its zenity command line.
+function messageBoxText(title: string): string | null {
+  let children: string[];
+  try {
+    children = execFileSync("pgrep", ["-P", String(process.pid), "zenity"], quiet).trim().split("\n").filter(Boolean);
+  } catch {
+    return null;
+  }
+  for (const pid of children) {
+    const args = fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0");
+    if (args.includes(`--title=${title}`)) return args.find((arg) => arg.startsWith("--text="))?.slice("--text=".length) ?? null;
+  }
+  return null;
+}
+
+// Waits for the host's message box with this title, closes it with Return, and answers its text.
+export async function closeMessageBox(title: string): Promise<string | null> {
+  const box = await messageBoxWindow(title);
+  const text = messageBoxText(title);
+  execFileSync("xdotool", ["windowactivate", "--sync", box], quiet);
+  execFileSync("xdotool", ["key", "Return"], quiet);
+  return text;
 }
