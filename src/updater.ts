@@ -579,7 +579,7 @@ export function installDownloadedUpdateNow(sendToRenderer?: SendToRenderer): Upd
   setUpdateStatusSummary({ status: "ready", availableVersion: version });
   writeUpdaterLog("Installing downloaded update.");
   // The component refuses a download that no longer passes its check by an
-  // "error" during the call; an installer that cannot start reports it later.
+  // "error" during the call (or a throw); an installer that cannot start reports it later.
   let refusal: unknown = null;
   const onRefusal = (failure: Error) => {
     refusal = failure;
@@ -589,6 +589,8 @@ export function installDownloadedUpdateNow(sendToRenderer?: SendToRenderer): Upd
   updates.on("error", onRefusal);
   try {
     updates.quitAndInstall();
+  } catch (error) {
+    refusal = error;
   } finally {
     updates.off("error", onRefusal);
   }
