@@ -17,22 +17,40 @@ export const UPDATE_TOAST_LOAD_LIMIT_MS = 10_000;
 let deliveries: Promise<unknown> = Promise.resolve();
 let latestPayload: unknown = null;
 
+interface ToastPage {
+  loaded: boolean;
+  // Settles once per window: with the load, its failure, the window's close or the limit.
+  firstWait: Promise<boolean>;
+}
+
+const toastPages = new WeakMap<PlatformWindow, ToastPage>();
+
+// Bounded once per window, not per toast: toasts sent to a page that never loads answer
+// false together when the limit is reached, and at once after it.
 function pageLoadedInTime(window: PlatformWindow): Promise<boolean> {
-  return new Promise((resolve) => {
-    const done = (loaded: boolean) => {
-      clearTimeout(limit);
-      window.off("closed", closed);
-      resolve(loaded && !window.isDestroyed());
-    };
-    const closed = () => done(false);
-    const limit = setTimeout(() => done(false), UPDATE_TOAST_LOAD_LIMIT_MS);
-    window.once("closed", closed);
-    void whenUpdateToastPageLoaded(window).then((loaded) => {
-      // A page that failed to load is of no further use: the next toast opens a new one.
-      if (!loaded && !window.isDestroyed()) window.close();
-      done(loaded);
+  let page = toastPages.get(window);
+  if (!page) {
+    const state: ToastPage = { loaded: false, firstWait: Promise.resolve(false) };
+    state.firstWait = new Promise((resolve) => {
+      const done = (loaded: boolean) => {
+        clearTimeout(limit);
+        window.off("closed", closed);
+        resolve(loaded && !window.isDestroyed());
+      };
+      const closed = () => done(false);
+      const limit = setTimeout(() => done(false), UPDATE_TOAST_LOAD_LIMIT_MS);
+      window.once("closed", closed);
+      void whenUpdateToastPageLoaded(window).then((loaded) => {
+        state.loaded = loaded;
+        // A page that failed to load is of no further use: the next toast opens a new one.
+        if (!loaded && !window.isDestroyed()) window.close();
+        done(loaded);
+      });
     });
-  });
+    toastPages.set(window, state);
+    page = state;
+  }
+  return page.loaded ? Promise.resolve(!window.isDestroyed()) : page.firstWait;
 }
 
 function deliver(window: PlatformWindow, channel: string, payload: unknown): Promise<boolean> {

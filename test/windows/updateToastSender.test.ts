@@ -55,16 +55,23 @@ describe("the update toast sender", () => {
     expect(await second).toBe(true);
   });
 
-  it("answers false when the page has not loaded within the limit", async () => {
+  it("answers false for every toast sent while the page has not loaded within the one limit, then true once it has", async () => {
     vi.useFakeTimers();
-    const { sender, toast } = await loadSender();
-    let answer: boolean | undefined;
-    void sender.sendUpdateToastState("update-toast-state", offer("1.1.0")).then((taken) => (answer = taken));
-    await vi.advanceTimersByTimeAsync(sender.UPDATE_TOAST_LOAD_LIMIT_MS - 1);
-    expect(answer).toBeUndefined();
+    const { memory, sender, toast } = await loadSender();
+    const answers: boolean[] = [];
+    void sender.sendUpdateToastState("update-toast-state", offer("1.1.0")).then((taken) => answers.push(taken));
+    await vi.advanceTimersByTimeAsync(sender.UPDATE_TOAST_LOAD_LIMIT_MS / 2);
+    void sender.sendUpdateToastState("update-toast-state", { version: "1.1.0", phase: "downloading" }).then((taken) => answers.push(taken));
+    await vi.advanceTimersByTimeAsync(sender.UPDATE_TOAST_LOAD_LIMIT_MS / 2 - 1);
+    expect(answers).toEqual([]);
     await vi.advanceTimersByTimeAsync(1);
-    expect(answer).toBe(false);
+    expect(answers).toEqual([false, false]);
     expect(toast()!.isVisible()).toBe(false);
+    // A page that loads late takes the toasts after it.
+    memory.windows.finishLoad(toast()!.page);
+    await vi.advanceTimersByTimeAsync(0);
+    expect(await sender.sendUpdateToastState("update-toast-state", offer("1.1.0"))).toBe(true);
+    expect(toast()!.isVisible()).toBe(true);
   });
 
   it("keeps the order of toasts sent while the page loads, shows none that a later null replaced, and hides at once", async () => {
