@@ -129,7 +129,11 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
         setExtraCertificateAuthority(null);
         await feed.close();
         await stopDevServer?.();
-        fs.rmSync(root, { recursive: true, force: true });
+        try {
+          fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
+        } catch {
+          // The ended browser's last writes to its profile may still be landing: the folder stays.
+        }
       }
     },
   };
