@@ -19,6 +19,9 @@ export const DISPLAY_TESTS = [
   "test/platform/linux/projectWorkflow.test.ts",
   "test/platform/linux/session.test.ts",
   "test/platform/linux/windows.test.ts",
+  "test/updatesLinux.test.ts",
+  "test/updatesLinuxDisabled.test.ts",
+  "test/updatesLinuxDev.test.ts",
 ];
 
 const shared = {

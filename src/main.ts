@@ -12,6 +12,7 @@ import { createWindow, getMainWindow, registerWindowRoutingHandlers, stopWindowR
 import { hardenPageNavigation, shouldHardenPageType } from "./navigationPolicy.js";
 import { getTrustedPageOrigins, installPagePermissionRules } from "./pagePermissions.js";
 import { ensurePackagedRendererServer, resolvePackagedRendererDir } from "./rendererServer.js";
+import { setupAutoUpdates } from "./updater.js";
 import { isWebServiceResponse, rewriteWebServiceCookies } from "./webServiceCookies.js";
 import {
   createEditorWindow,
@@ -20,6 +21,7 @@ import {
   setHudOverlayRecordingActive,
   WINDOW_ICON_PATH,
 } from "./windows/index.js";
+import { sendUpdateToastState } from "./windows/updateToastSender.js";
 
 export const isDev = !identity.packaged;
 
@@ -108,6 +110,7 @@ async function runReadySequence(): Promise<void> {
   );
   registerWindowRoutingHandlers();
   const mainWindow = createWindow("login");
+  setupAutoUpdates(getMainWindow, sendUpdateToastState);
   const deepLink = findDeepLinkArgument(identity.argv);
   if (deepLink) mainWindow.page.once("finishLoad", () => handleDeepLink(deepLink));
   app.on("activate", () => {

@@ -18,7 +18,8 @@ import {
 import { EXPERIMENTAL_UPDATE_DESCRIPTION, getUpdateChannelConfiguration } from "./updateChannel.js";
 
 export type GetMainWindow = () => PlatformWindow | null | undefined;
-export type SendToRenderer = (channel: string, payload: unknown) => boolean;
+// Answers whether a page took the event; a sender that waits for its page answers later.
+export type SendToRenderer = (channel: string, payload: unknown) => boolean | Promise<boolean>;
 
 export interface UpdateActionResult {
   success: boolean;
@@ -83,6 +84,10 @@ let downloadInProgress = false;
 let downloadToastDismissed = false;
 let skippedVersion: string | null = null;
 let installAfterDownloadRequested = false;
+// The version whose installer was asked for, until the component fails it, and
+// the sender of that request, for the failure's toast.
+let installingVersion: string | null = null;
+let installSender: SendToRenderer | undefined;
 let updateStatusSummary: UpdateStatusSummary = { status: "idle", currentVersion: identity.version, availableVersion: null };
 
 // The set-up's getter and sender serve the component's events.
@@ -243,19 +248,32 @@ export function createUpdateErrorToastPayload(
   return basePayload(version, "error", `The update could not be downloaded. ${failureText(failure)}`, isExperimental);
 }
 
-export function emitUpdateToastState(sendToRenderer: SendToRenderer | undefined, payload: UpdateToastPayload | null): boolean {
+// The payload is current from the call on, whether or not a page takes it.
+export async function emitUpdateToastState(
+  sendToRenderer: SendToRenderer | undefined,
+  payload: UpdateToastPayload | null,
+): Promise<boolean> {
   currentToastPayload = payload;
   if (!sendToRenderer) return false;
   try {
-    return sendToRenderer("update-toast-state", payload) === true;
+    return (await sendToRenderer("update-toast-state", payload)) === true;
   } catch (error) {
     console.error("Failed to send the update toast:", error);
     return false;
   }
 }
 
-export function clearVisibleUpdateToast(sendToRenderer: SendToRenderer | undefined): boolean {
-  return emitUpdateToastState(sendToRenderer, null);
+export function clearVisibleUpdateToast(sendToRenderer: SendToRenderer | undefined): void {
+  void emitUpdateToastState(sendToRenderer, null);
+}
+
+// The message box stands in for a toast no page took, unless another toast has
+// replaced it while the sender waited for its page.
+function toastOrBox(sendToRenderer: SendToRenderer | undefined, payload: UpdateToastPayload, showBox: () => void): void {
+  const sent = JSON.stringify(payload);
+  void emitUpdateToastState(sendToRenderer, payload).then((taken) => {
+    if (!taken && JSON.stringify(currentToastPayload) === sent) showBox();
+  });
 }
 
 function isPreviewToastCurrent(): boolean {
@@ -391,9 +409,9 @@ function subscribeToUpdateEvents(): void {
     setUpdateStatusSummary({ status: "available", availableVersion: version, detail: `Olvaret ${version} is available.` });
     writeUpdaterLog(`Update available: version=${version}`);
     if (version === skippedVersion) return;
-    if (!emitUpdateToastState(setupSender, createAvailableUpdateToastPayload(version))) {
+    toastOrBox(setupSender, createAvailableUpdateToastPayload(version), () => {
       void showAvailableUpdateDialog(setupMainWindow, setupSender, version);
-    }
+    });
   });
   updates.on("update-not-available", () => {
     updateCheckInProgress = false;
@@ -415,19 +433,25 @@ function subscribeToUpdateEvents(): void {
     setUpdateStatusSummary({ status: "downloading", availableVersion: version, detail: `Downloading Olvaret ${version}` });
     const percent = typeof progress.percent === "number" && Number.isFinite(progress.percent) ? progress.percent : 0;
     writeUpdaterLog(`Download progress for ${version}: ${percent.toFixed(1)}%`);
-    if (!downloadToastDismissed) emitUpdateToastState(setupSender, createDownloadingUpdateToastPayload(version, progress));
+    if (!downloadToastDismissed) void emitUpdateToastState(setupSender, createDownloadingUpdateToastPayload(version, progress));
   });
   updates.on("error", (failure) => {
     updateCheckInProgress = false;
     const failedDownloadVersion = downloadInProgress ? availableVersion : null;
     if (failedDownloadVersion) clearDownloadFlags();
+    const failedInstallVersion = installingVersion;
+    installingVersion = null;
     setUpdateStatusSummary({ status: "error", availableVersion, detail: failureText(failure) });
     writeUpdaterLog(`${updates.name} emitted error.`, failure);
     console.error("Auto-updater error:", failure);
-    if (!failedDownloadVersion) return;
-    if (!emitUpdateToastState(setupSender, createUpdateErrorToastPayload(failedDownloadVersion, failure))) {
-      showDownloadFailedDialog(setupMainWindow, failedDownloadVersion, failure);
+    if (failedInstallVersion) {
+      installFailed(failedInstallVersion, failure);
+      return;
     }
+    if (!failedDownloadVersion) return;
+    toastOrBox(setupSender, createUpdateErrorToastPayload(failedDownloadVersion, failure), () => {
+      showDownloadFailedDialog(setupMainWindow, failedDownloadVersion, failure);
+    });
   });
   updates.on("update-downloaded", ({ version }) => {
     updateCheckInProgress = false;
@@ -451,9 +475,9 @@ function subscribeToUpdateEvents(): void {
       setImmediate(() => installDownloadedUpdateNow(setupSender));
       return;
     }
-    if (!emitUpdateToastState(setupSender, createDownloadedUpdateToastPayload(version))) {
+    toastOrBox(setupSender, createDownloadedUpdateToastPayload(version), () => {
       void showUpdateReadyDialog(setupMainWindow, setupSender, version);
-    }
+    });
   });
 }
 
@@ -533,7 +557,7 @@ export async function downloadAvailableUpdate(
   downloadToastDismissed = false;
   if (options?.installAfterDownload === true) installAfterDownloadRequested = true;
   setUpdateStatusSummary({ status: "downloading", availableVersion: version, detail: `Downloading Olvaret ${version}` });
-  emitUpdateToastState(sendToRenderer, createDownloadingUpdateToastPayload(version, { percent: 0, transferred: 0 }));
+  void emitUpdateToastState(sendToRenderer, createDownloadingUpdateToastPayload(version, { percent: 0, transferred: 0 }));
   writeUpdaterLog(`Starting update download for ${version}.`);
   try {
     await updates.downloadUpdate();
@@ -543,23 +567,56 @@ export async function downloadAvailableUpdate(
     downloadInProgress = false;
     setUpdateStatusSummary({ status: "error", availableVersion, detail: failureText(error) });
     writeUpdaterLog(`Update download failed for ${version}.`, error);
-    emitUpdateToastState(sendToRenderer, createUpdateErrorToastPayload(version, error));
+    void emitUpdateToastState(sendToRenderer, createUpdateErrorToastPayload(version, error));
     return { success: false, message: failureText(error) };
   }
 }
 
-export function installDownloadedUpdateNow(sendToRenderer?: SendToRenderer): void {
+export function installDownloadedUpdateNow(sendToRenderer?: SendToRenderer): UpdateActionResult {
   if (isPreviewToastCurrent()) {
     resetDevPreviewState(sendToRenderer);
-    return;
+    return { success: true };
   }
+  const version = pendingDownloadedVersion;
+  if (!version) return { success: false, message: "No downloaded update is ready to install." };
   clearReminderTimer();
   downloadToastDismissed = false;
   installAfterDownloadRequested = false;
   clearVisibleUpdateToast(sendToRenderer);
-  setUpdateStatusSummary({ status: "ready", availableVersion: pendingDownloadedVersion });
+  setUpdateStatusSummary({ status: "ready", availableVersion: version });
   writeUpdaterLog("Installing downloaded update.");
-  updates.quitAndInstall();
+  // The component refuses a download that no longer passes its check by an
+  // "error" during the call (or a throw); an installer that cannot start reports it later.
+  let refusal: unknown = null;
+  const onRefusal = (failure: Error) => {
+    refusal = failure;
+  };
+  installingVersion = version;
+  installSender = sendToRenderer;
+  updates.on("error", onRefusal);
+  try {
+    updates.quitAndInstall();
+  } catch (error) {
+    refusal = error;
+  } finally {
+    updates.off("error", onRefusal);
+  }
+  if (refusal === null) return { success: true };
+  // Set-up's listener handled it; without set-up nobody did.
+  if (installingVersion === version) {
+    installingVersion = null;
+    installFailed(version, refusal);
+  }
+  return { success: false, message: failureText(refusal) };
+}
+
+// The download is no longer of use: the offer goes back to "available" and the
+// toast shows why, so the user can download it again.
+function installFailed(version: string, failure: unknown): void {
+  if (pendingDownloadedVersion === version) pendingDownloadedVersion = null;
+  setUpdateStatusSummary({ status: "error", availableVersion, detail: failureText(failure) });
+  writeUpdaterLog(`Update install failed for ${version}.`, failure);
+  void emitUpdateToastState(installSender, createUpdateErrorToastPayload(version, failure));
 }
 
 function getReminderPayload(): UpdateToastPayload | null {
@@ -588,9 +645,10 @@ export function deferUpdateReminder(
     deferredReminderTimer = null;
     const payload = getReminderPayload();
     if (!payload) return;
-    if (emitUpdateToastState(sendToRenderer, payload)) return;
-    if (payload.phase === "ready") void showUpdateReadyDialog(getMainWindow, sendToRenderer, payload.version);
-    else void showAvailableUpdateDialog(getMainWindow, sendToRenderer, payload.version);
+    toastOrBox(sendToRenderer, payload, () => {
+      if (payload.phase === "ready") void showUpdateReadyDialog(getMainWindow, sendToRenderer, payload.version);
+      else void showAvailableUpdateDialog(getMainWindow, sendToRenderer, payload.version);
+    });
   }, reminderDelay(delayMs));
   return { success: true };
 }
@@ -642,7 +700,7 @@ export function getUpdaterLogPath(): string {
 
 // ------------------------------------------------------------------ development preview
 
-export function previewUpdateToast(sendToRenderer: SendToRenderer | undefined): boolean {
+export function previewUpdateToast(sendToRenderer: SendToRenderer | undefined): Promise<boolean> {
   clearReminderTimer();
   clearPreviewTimer();
   availableVersion = DEV_UPDATE_PREVIEW_VERSION;
@@ -679,7 +737,7 @@ export function simulateDevPreviewDownload(sendToRenderer: SendToRenderer | unde
   downloadToastDismissed = false;
   clearReminderTimer();
   clearPreviewTimer();
-  emitUpdateToastState(sendToRenderer, previewDownloadingPayload(0));
+  void emitUpdateToastState(sendToRenderer, previewDownloadingPayload(0));
   let percent = 0;
   devPreviewProgressTimer = setInterval(() => {
     percent = Math.min(100, percent + DEV_UPDATE_PREVIEW_PROGRESS_INCREMENT);
@@ -687,7 +745,7 @@ export function simulateDevPreviewDownload(sendToRenderer: SendToRenderer | unde
       clearPreviewTimer();
       downloadInProgress = false;
       pendingDownloadedVersion = DEV_UPDATE_PREVIEW_VERSION;
-      emitUpdateToastState(sendToRenderer, {
+      void emitUpdateToastState(sendToRenderer, {
         ...createDownloadedUpdateToastPayload(DEV_UPDATE_PREVIEW_VERSION),
         isPreview: true,
         detail: "Development preview: the update is ready to install. No real update will be installed.",
@@ -695,7 +753,7 @@ export function simulateDevPreviewDownload(sendToRenderer: SendToRenderer | unde
       return;
     }
     if (downloadToastDismissed) return;
-    emitUpdateToastState(sendToRenderer, previewDownloadingPayload(percent));
+    void emitUpdateToastState(sendToRenderer, previewDownloadingPayload(percent));
   }, DEV_UPDATE_PREVIEW_PROGRESS_STEP_MS);
   return { success: true };
 }

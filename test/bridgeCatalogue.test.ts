@@ -80,17 +80,6 @@ describe("bridge catalogue", () => {
   it("lists the channels nothing in the host serves", () => {
     expect(UNSERVED_REQUEST_CHANNELS).toEqual([
       "set-cursor-scale",
-      "install-downloaded-update",
-      "download-available-update",
-      "defer-downloaded-update",
-      "dismiss-update-toast",
-      "skip-update-version",
-      "get-current-update-toast-payload",
-      "get-update-status-summary",
-      "get-experimental-updates-enabled",
-      "set-experimental-updates-enabled",
-      "preview-update-toast",
-      "check-for-app-updates",
       "get-linux-window-system",
     ]);
     expect(UNSERVED_ONE_WAY_CHANNELS).toEqual(["set-has-unsaved-changes", "save-before-close-done"]);
@@ -102,7 +91,7 @@ describe("bridge catalogue", () => {
       "menu-save-project-as",
       "request-save-before-close",
     ]);
-    expect(SERVED_REQUEST_CHANNELS).toHaveLength(97);
+    expect(SERVED_REQUEST_CHANNELS).toHaveLength(108);
   });
 
   it("gives the bare subscriptions no payload and only onAuthToken no removal", () => {
@@ -131,8 +120,8 @@ describe("findBridgeRegistrationGaps", () => {
     ],
     [
       "a request on a channel no member sends, and an unserved one",
-      { requests: [...allServed, "get-sourcse", "check-for-app-updates"] },
-      { missing: [], unexpected: ["get-sourcse", "check-for-app-updates"] },
+      { requests: [...allServed, "get-sourcse", "get-linux-window-system"] },
+      { missing: [], unexpected: ["get-sourcse", "get-linux-window-system"] },
     ],
     [
       "a one-way channel registered as a request",

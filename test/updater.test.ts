@@ -451,6 +451,36 @@ describe("downloads and installs", () => {
     expect(h.memory.updates.quitAndInstallCalls).toBe(1);
   });
 
+  it("an install with no downloaded update answers a sentence and leaves the offer as it was", async () => {
+    const h = await started();
+    await offer(h, "1.2.0");
+    expect(h.updater.installDownloadedUpdateNow(h.sender)).toEqual({ success: false, message: "No downloaded update is ready to install." });
+    expect(h.lastToast()).toMatchObject({ version: "1.2.0", phase: "available" });
+    expect(h.memory.updates.quitAndInstallCalls).toBe(0);
+    expect(h.logLines()).not.toContain("Installing downloaded update.");
+  });
+
+  it.each([
+    ["during the call", true],
+    ["after the call (an installer that cannot start)", false],
+  ])("an install the component fails %s shows why, and the update can be downloaded again", async (_when, duringCall) => {
+    const h = await started();
+    await offer(h, "1.2.0");
+    await h.updater.downloadAvailableUpdate(h.sender, {});
+    const failure = new Error(duringCall ? "No checked update is ready to install." : "The update installer could not start: EACCES");
+    if (duringCall) h.memory.updates.installRefusal = failure;
+    const answer = h.updater.installDownloadedUpdateNow(h.sender);
+    if (!duringCall) h.memory.updates.emit("error", failure);
+    await settle();
+    expect(answer).toEqual(duringCall ? { success: false, message: failure.message } : { success: true });
+    expect(h.lastToast()).toMatchObject({ version: "1.2.0", phase: "error", detail: `The update could not be downloaded. ${failure.message}` });
+    expect(h.updater.getUpdateStatusSummary()).toMatchObject({ status: "error", availableVersion: "1.2.0", detail: failure.message });
+    expect(h.logLines().some((line) => line.startsWith(`Update install failed for 1.2.0. Error: ${failure.message}`))).toBe(true);
+    h.memory.updates.installRefusal = null;
+    expect(await h.updater.downloadAvailableUpdate(h.sender, {})).toEqual({ success: true });
+    expect(h.lastToast()).toMatchObject({ phase: "ready" });
+  });
+
   it("an install request makes the download install on the next turn, after its log lines", async () => {
     const h = await started();
     await offer(h, "1.2.0");
@@ -678,7 +708,7 @@ describe("development preview", () => {
 
   it("the toast preview runs its simulated download tick by tick, then is ready", async () => {
     const h = await preview();
-    expect(h.updater.previewUpdateToast(h.sender)).toBe(true);
+    expect(await h.updater.previewUpdateToast(h.sender)).toBe(true);
     expect(h.lastToast()).toEqual({
       version: "9.9.9",
       phase: "available",
@@ -786,7 +816,7 @@ describe("development preview", () => {
 
   it("without a sender the preview answers false", async () => {
     const h = await preview({ OLVARET_DEV_PREVIEW_EXPERIMENTAL_UPDATE: "yes" });
-    expect(h.updater.previewUpdateToast(undefined)).toBe(false);
+    expect(await h.updater.previewUpdateToast(undefined)).toBe(false);
     expect(h.updater.getCurrentUpdateToastPayload()).toMatchObject({ isExperimental: false });
   });
 
@@ -826,5 +856,37 @@ describe("development preview", () => {
     expect(h.updater.getUpdateStatusSummary()).toEqual(summary);
     expect(h.updater.getCurrentUpdateToastPayload()).toEqual(toast);
     expect(h.memory.updates.downloadCalls).toBe(0);
+  });
+});
+
+describe("a sender that answers later", () => {
+  it("falls back to a box only once its answer is false, and not for a toast replaced meanwhile", async () => {
+    vi.useFakeTimers();
+    const h = await load();
+    const answers: Array<(taken: boolean) => void> = [];
+    const sender = (_channel: string, payload: unknown) => {
+      h.page.sent.push(payload);
+      return new Promise<boolean>((resolve) => answers.push(resolve));
+    };
+    h.updater.setupAutoUpdates(h.getMainWindow, sender);
+    await settle();
+    h.memory.dialogs.messageBoxAnswers.push(1);
+    await offer(h, "1.2.0");
+    expect(h.lastToast()).toMatchObject({ version: "1.2.0", phase: "available" });
+    expect(h.boxes()).toEqual([]);
+    answers.at(-1)!(false);
+    await settle();
+    expect(h.boxes().map((box) => box.message)).toEqual(["Olvaret 1.2.0 is available."]);
+
+    // 1.3.0 waits for its page while a check finds nothing any more: no box for it.
+    await offer(h, "1.3.0");
+    const offered = answers.length - 1;
+    h.memory.updates.checks.push({ notAvailable: true });
+    await h.updater.checkForAppUpdates(h.getMainWindow);
+    await settle();
+    expect(h.lastToast()).toBeNull();
+    answers[offered](false);
+    await settle();
+    expect(h.boxes()).toHaveLength(1);
   });
 });

@@ -14,6 +14,7 @@ import { registerProjectHandlers } from "./register/project.js";
 import { registerRecordingHandlers, type RecordingStateChangeHandler } from "./register/recording.js";
 import { registerSettingsHandlers } from "./register/settings.js";
 import { registerSourceHandlers } from "./register/sources.js";
+import { registerUpdateHandlers } from "./register/updates.js";
 import {
   selectedSource,
   setNativeScreenRecordingActive,
@@ -53,6 +54,8 @@ export function registerIpcHandlers(
   registerCaptionHandlers();
   registerProjectHandlers();
   registerSettingsHandlers();
+  // After the groups whose order is fixed.
+  registerUpdateHandlers(getMainWindow);
 }
 
 export function getSelectedSourceId(): string | null {

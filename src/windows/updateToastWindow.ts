@@ -18,6 +18,8 @@ export { HUD_EDGE_MARGIN_DIP };
 
 let updateToastWindow: PlatformWindow | null = null;
 let hudWasVisibleBeforeUpdateToast = false;
+// Each toast's first load: true once its page has loaded, false when the load failed.
+const toastPageLoads = new WeakMap<PlatformWindow, Promise<boolean>>();
 
 export function getUpdateToastWindow(): PlatformWindow | null {
   return updateToastWindow && !updateToastWindow.isDestroyed() ? updateToastWindow : null;
@@ -79,9 +81,18 @@ export function createUpdateToastWindow(): PlatformWindow {
     restoreHudAfterUpdateToast();
   });
   updateToastWindow = window;
-  // Not watched: the toast may show before its page has loaded.
-  window.page.loadURL(getDesktopRouteUrl("update-toast")).catch(() => undefined);
+  toastPageLoads.set(
+    window,
+    window.page.loadURL(getDesktopRouteUrl("update-toast")).then(
+      () => true,
+      () => false,
+    ),
+  );
   return window;
+}
+
+export function whenUpdateToastPageLoaded(window: PlatformWindow): Promise<boolean> {
+  return toastPageLoads.get(window) ?? Promise.resolve(false);
 }
 
 export function showUpdateToastWindow(): PlatformWindow {

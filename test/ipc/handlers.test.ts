@@ -12,6 +12,7 @@ const groups = [
   ["captions", "registerCaptionHandlers"],
   ["project", "registerProjectHandlers"],
   ["settings", "registerSettingsHandlers"],
+  ["updates", "registerUpdateHandlers"],
 ] as const;
 
 vi.mock("../../src/ipc/register/sources.js", () => ({
@@ -33,6 +34,12 @@ vi.mock("../../src/ipc/register/export.js", () => ({ registerExportHandlers: () 
 vi.mock("../../src/ipc/register/captions.js", () => ({ registerCaptionHandlers: () => order.push("captions") }));
 vi.mock("../../src/ipc/register/project.js", () => ({ registerProjectHandlers: () => order.push("project") }));
 vi.mock("../../src/ipc/register/settings.js", () => ({ registerSettingsHandlers: () => order.push("settings") }));
+vi.mock("../../src/ipc/register/updates.js", () => ({
+  registerUpdateHandlers: (...a: unknown[]) => {
+    received.updates = a;
+    order.push(`updates:${a.length}`);
+  },
+}));
 
 describe("registerIpcHandlers", () => {
   it("registers every group once, in the fixed order, and refuses a second run", async () => {
@@ -59,10 +66,11 @@ describe("registerIpcHandlers", () => {
     const handed = received.sources?.[0] as Record<string, unknown>;
     for (const [name, fn] of Object.entries(windows)) expect(handed[name], name).toBe(fn);
     expect(received.recording?.[0]).toBe(onRecordingStateChange);
+    expect(received.updates).toEqual([windows.getMainWindow]);
     expect(order.map((entry) => entry.split(":")[0])).toEqual(groups.map(([name]) => name));
     expect(order.slice(0, 2)).toEqual(["sources:1", "recording:1"]);
     expect(() => registerIpcHandlers(make, make, none, none, () => {})).toThrow(/already registered/);
-    expect(order).toHaveLength(9);
+    expect(order).toHaveLength(10);
   });
 
   it("ends a held Windows capture helper and resets its state", async () => {

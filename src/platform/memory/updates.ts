@@ -46,6 +46,8 @@ export const updateControl = {
   checkCalls: 0,
   downloadCalls: 0,
   quitAndInstallCalls: 0,
+  // An install the component refuses: quitAndInstall emits it as "error" during the call.
+  installRefusal: null as Error | null,
   lastOfferedVersion: null as string | null,
   emit<K extends keyof UpdateComponentEvents>(event: K, ...args: Parameters<UpdateComponentEvents[K]>): void {
     events.emit(event, ...args);
@@ -140,6 +142,7 @@ export const updates: UpdateComponent = {
   quitAndInstall() {
     record("updates.quitAndInstall");
     updateControl.quitAndInstallCalls += 1;
+    if (updateControl.installRefusal) emit("error", updateControl.installRefusal);
   },
   on(event, listener) {
     events.on(event, listener as (...args: unknown[]) => void);
