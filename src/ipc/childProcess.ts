@@ -43,6 +43,8 @@ export interface RunOptions {
   settleOn?: "close" | "exit";
   abortSignal?: AbortSignal;
   forceKillAfterMs?: number;
+  // Told of the child once it runs, for callers that must reach it from outside the run.
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 export interface RunResult {
@@ -316,6 +318,7 @@ export function runProgram(program: string, args: readonly string[], options: Ru
       reject(programError("start", emptyResult(commandLine), options, startError));
       return;
     }
+    options.onSpawn?.(child);
     const stdout: OutputCollector = { chunks: [], bytes: 0 };
     const stderr: OutputCollector = { chunks: [], bytes: 0 };
     let failure: RunFailureKind | null = null;
@@ -399,7 +402,7 @@ function emptyResult(commandLine: string): RunResult {
 export function runProgramSync(
   program: string,
   args: readonly string[],
-  options: Omit<RunOptions, "settleOn" | "abortSignal" | "forceKillAfterMs"> = {},
+  options: Omit<RunOptions, "settleOn" | "abortSignal" | "forceKillAfterMs" | "onSpawn"> = {},
 ): RunResult {
   const cap = options.maxBytesPerStream ?? DEFAULT_MAX_OUTPUT_BYTES;
   const encoding = options.encoding ?? "utf8";

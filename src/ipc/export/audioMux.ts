@@ -2,6 +2,7 @@
 // "<base>-final.mp4" beside the input. The page describes the audio; the host
 // builds the command line and the graph from numbers only.
 import type { ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { identity } from "../../platform/index.js";
@@ -66,6 +67,12 @@ export interface NativeAudioMuxResult {
 export type NativeAudioMuxProgressReceiver = (progress: NativeAudioMuxProgress) => void;
 
 export const MUX_TIMEOUT_MS = 900_000;
+let muxTimeoutMs = MUX_TIMEOUT_MS;
+
+// The overall limit of one mux run; lowered only by tests.
+export function setAudioMuxTimeoutMs(value: number): void {
+  muxTimeoutMs = value;
+}
 const MUX_MAX_OUTPUT_BYTES = 20_971_520;
 export const MIN_EDITED_TRACK_TEMPO_SPEED = 0.5;
 export const MAX_EDITED_TRACK_TEMPO_SPEED = 2;
@@ -258,6 +265,32 @@ function describeMuxExit(code: number | null, signal: NodeJS.Signals | null, std
   return text;
 }
 
+// The FFmpeg of every mux that runs now, with the file it writes: quitting ends
+// them, since a detached FFmpeg would run on without the host and leave a
+// "-final.mp4" nobody can finalize.
+const runningMuxes = new Map<ChildProcess, string>();
+
+export function getRunningAudioMuxCount(): number {
+  return runningMuxes.size;
+}
+
+// Kills every running mux at once and removes what it wrote, before the host is gone.
+export function stopRunningAudioMuxes(): void {
+  for (const [child, outputPath] of [...runningMuxes]) {
+    runningMuxes.delete(child);
+    try {
+      killChildProcess(child, "SIGKILL");
+    } catch {
+      // already gone
+    }
+    try {
+      rmSync(outputPath, { force: true });
+    } catch {
+      // best effort: the host is quitting
+    }
+  }
+}
+
 // Without progress or session: a bounded run. With either: a child the session
 // holds, killed at once when the session already ends.
 export async function runFfmpegAudioMux(
@@ -268,11 +301,34 @@ export async function runFfmpegAudioMux(
   onProgress?: NativeAudioMuxProgressReceiver,
   session?: NativeStaticLayoutExportSession,
 ): Promise<void> {
-  if (!onProgress && !session) {
-    await runProgram(ffmpegPath, args, { timeoutMs, maxBytesPerStream: MUX_MAX_OUTPUT_BYTES });
-    return;
+  const outputPath = args.at(-1) ?? "";
+  let running: ChildProcess | null = null;
+  const track = (child: ChildProcess) => {
+    running = child;
+    runningMuxes.set(child, outputPath);
+  };
+  try {
+    if (!onProgress && !session) {
+      await runProgram(ffmpegPath, args, { timeoutMs, maxBytesPerStream: MUX_MAX_OUTPUT_BYTES, onSpawn: track });
+      return;
+    }
+    await runHeldAudioMux(ffmpegPath, args, timeoutMs, options, track, onProgress, session);
+  } finally {
+    if (running) runningMuxes.delete(running);
   }
+}
+
+async function runHeldAudioMux(
+  ffmpegPath: string,
+  args: string[],
+  timeoutMs: number,
+  options: MuxRunOptions,
+  track: (child: ChildProcess) => void,
+  onProgress?: NativeAudioMuxProgressReceiver,
+  session?: NativeStaticLayoutExportSession,
+): Promise<void> {
   const child: ChildProcess = spawnProgram(ffmpegPath, args, { stdio: ["ignore", "ignore", "pipe"] });
+  track(child);
   if (session) holdStaticLayoutChild(session, child);
   const timer = setTimeout(() => killChildProcess(child, "SIGKILL"), timeoutMs);
   const readProgress = createFfmpegMuxProgressHandler(options.outputDurationSec, onProgress);
@@ -335,7 +391,7 @@ export async function muxNativeVideoExportAudio(
     });
     outputPath = finalPath;
     const started = identity.monotonicMs();
-    await runFfmpegAudioMux(ffmpegPath, args, MUX_TIMEOUT_MS, { outputDurationSec: options.outputDurationSec }, onProgress, session);
+    await runFfmpegAudioMux(ffmpegPath, args, muxTimeoutMs, { outputDurationSec: options.outputDurationSec }, onProgress, session);
     metrics.ffmpegExecMs = identity.monotonicMs() - started;
     console.log("[native-video-export] Audio mux completed", { ffmpegExecMs: metrics.ffmpegExecMs, audioMode: mode });
     outputPath = null;

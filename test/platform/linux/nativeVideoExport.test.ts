@@ -30,7 +30,7 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
     await server?.close();
   }, 30_000);
 
-  it("streams 60 frames of 320 x 240 into an MP4 of 60 frames", async () => {
+  async function openEditorPage(): Promise<LinuxWindow> {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const window = linux.platform.windows.create({
       width: 400,
@@ -40,6 +40,11 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
     }) as LinuxWindow;
     opened.push(window);
     await window.page.loadURL(`${server.url}/desktop/editor`);
+    return window;
+  }
+
+  it("streams 60 frames of 320 x 240 into an MP4 of 60 frames", async () => {
+    const window = await openEditorPage();
     const answer = (await inPage(
       window,
       `(async () => {
@@ -63,5 +68,33 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
       { encoding: "utf8" },
     );
     expect(counted.trim()).toBe("60");
+  });
+
+  it("exports exactly the bytes of frames that the page gives as views into a larger buffer", async () => {
+    const window = await openEditorPage();
+    // Each frame lies between two frames' worth of white; the host gets the view's bytes alone.
+    const values = [30, 90, 150, 210];
+    const answer = (await inPage(
+      window,
+      `(async () => {
+        const api = olvaretDesktop;
+        const started = await api.nativeVideoExportStart({ width: 32, height: 16, frameRate: 30, bitrate: 200000, encodingMode: "fast" });
+        if (!started.success) return started;
+        const values = ${JSON.stringify(values)};
+        const size = 32 * 16 * 4;
+        const view = (value) => new Uint8Array(size * 3).fill(255).subarray(size, size * 2).fill(value);
+        const results = [];
+        for (const value of values.slice(0, 2)) results.push(await api.nativeVideoExportWriteFrame(started.sessionId, view(value)));
+        results.push(await api.nativeVideoExportWriteFrames(started.sessionId, values.slice(2).map(view)));
+        const finished = await api.nativeVideoExportFinish(started.sessionId);
+        return { writes: results.every((r) => r.success), finished };
+      })()`,
+    )) as { writes: boolean; finished: { success: boolean; tempPath: string } };
+    expect(answer.writes).toBe(true);
+    expect(answer.finished.success).toBe(true);
+    const raw = execFileSync("ffmpeg", ["-v", "error", "-i", answer.finished.tempPath, "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"]);
+    const frameSize = 32 * 16;
+    expect(raw.length / frameSize).toBe(values.length);
+    values.forEach((value, index) => expect(Math.abs(raw[index * frameSize + 8 * 32 + 16] - value)).toBeLessThan(10));
   });
 });
