@@ -1,9 +1,47 @@
-// A frame-stream export driven from a real Chromium page through the Linux bridge.
+// A frame-stream export driven from a real Chromium page through the Linux bridge,
+// and the metadata probe of a recording the page made itself.
 import { execFileSync } from "node:child_process";
+import fs from "node:fs";
+import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { fixtureServer, inPage, type Linux, type LinuxWindow, needsDisplay, startLinuxPlatform } from "./helpers.js";
 
 const run = needsDisplay();
+
+// Records a canvas that changes every frame, with a tone, for about `ms` milliseconds.
+const RECORD_IN_PAGE = (ms: number) => `(async () => {
+  const canvas = document.createElement("canvas");
+  canvas.width = 160;
+  canvas.height = 120;
+  document.body.append(canvas);
+  const context = canvas.getContext("2d");
+  let frame = 0;
+  const timer = setInterval(() => {
+    frame += 1;
+    context.fillStyle = "hsl(" + (frame * 7) % 360 + ", 80%, 50%)";
+    context.fillRect(0, 0, 160, 120);
+  }, 33);
+  const audio = new AudioContext();
+  const tone = audio.createOscillator();
+  const sink = audio.createMediaStreamDestination();
+  tone.connect(sink);
+  tone.start();
+  const stream = new MediaStream([...canvas.captureStream(30).getVideoTracks(), ...sink.stream.getAudioTracks()]);
+  const recorder = new MediaRecorder(stream, { mimeType: "video/webm;codecs=vp8,opus" });
+  const chunks = [];
+  recorder.ondataavailable = (event) => chunks.push(event.data);
+  const stopped = new Promise((resolve) => (recorder.onstop = resolve));
+  recorder.start(250);
+  await new Promise((resolve) => setTimeout(resolve, ${ms}));
+  recorder.stop();
+  await stopped;
+  clearInterval(timer);
+  const bytes = new Uint8Array(await new Blob(chunks, { type: "video/webm" }).arrayBuffer());
+  let text = "";
+  for (let offset = 0; offset < bytes.length; offset += 0x8000) text += String.fromCharCode(...bytes.subarray(offset, offset + 0x8000));
+  return btoa(text);
+})()`;
+
 
 describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
   let linux: Linux;
@@ -30,12 +68,12 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
     await server?.close();
   }, 30_000);
 
-  async function openEditorPage(): Promise<LinuxWindow> {
+  async function openEditorPage(show = false): Promise<LinuxWindow> {
     vi.spyOn(console, "log").mockImplementation(() => {});
     const window = linux.platform.windows.create({
       width: 400,
       height: 300,
-      show: false,
+      show,
       page: { bridge: true, isolated: true, hostAccess: false },
     }) as LinuxWindow;
     opened.push(window);
@@ -96,5 +134,27 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
     const frameSize = 32 * 16;
     expect(raw.length / frameSize).toBe(values.length);
     values.forEach((value, index) => expect(Math.abs(raw[index * frameSize + 8 * 32 + 16] - value)).toBeLessThan(10));
+  });
+
+  it("gets the true duration of a MediaRecorder WebM, whose header has none", async () => {
+    // Shown: a hidden page's canvas stream gives the recorder no frames.
+    const window = await openEditorPage(true);
+    // With a user gesture, so the tone's audio context may start.
+    const recorded = Buffer.from(String(await inPage(window, RECORD_IN_PAGE(2000), true)), "base64");
+    const { RECORDINGS_DIR } = await import("../../../src/appPaths.js");
+    fs.mkdirSync(RECORDINGS_DIR, { recursive: true });
+    const take = path.join(RECORDINGS_DIR, "recording-page.webm");
+    fs.writeFileSync(take, recorded);
+    // What makes the case: the container states no duration.
+    expect(execFileSync("ffprobe", ["-v", "error", "-show_entries", "format=duration", "-of", "csv=p=0", take], { encoding: "utf8" }).trim()).toBe("N/A");
+    const answer = (await inPage(window, `olvaretDesktop.probeNativeVideoMetadata(${JSON.stringify(take)})`)) as {
+      success: boolean;
+      metadata?: { duration: number; codec: string };
+    };
+    expect(answer).toMatchObject({ success: true, metadata: { width: 160, height: 120, hasAudio: true } });
+    expect(answer.metadata!.codec).toMatch(/^vp8/);
+    // The recorder ran for about two seconds; the page's timer is not exact.
+    expect(answer.metadata!.duration).toBeGreaterThan(1.5);
+    expect(answer.metadata!.duration).toBeLessThan(3);
   });
 });
