@@ -11,7 +11,7 @@ import { isJsonObject, normalizePath, parseJsonWithByteOrderMark } from "../util
 import { getProjectBackupPath, writeProjectFileAtomically } from "./atomicProjectWrite.js";
 import { getCanonicalPath, isPathInsideDirectory } from "./localReadPolicy.js";
 import { getProjectsDir, getProjectThumbnailPath, saveProjectThumbnail } from "./projectFiles.js";
-import { loadRecentProjectPaths, rememberRecentProject, saveRecentProjectPaths } from "./recentProjects.js";
+import { loadRecentProjectPaths, rememberRecentProject, saveRecentProjectPaths, updateRecentProjectPaths } from "./recentProjects.js";
 
 export type NamedProjectSaveMode = "copy" | "rename";
 
@@ -207,11 +207,13 @@ async function removeRenamedProject(activePath: string): Promise<void> {
   }
   await Promise.all([getProjectThumbnailPath(activePath), getProjectBackupPath(activePath)].map((file) => fs.rm(file, { force: true }).catch(() => {})));
   const activeComparable = await resolveComparablePath(activePath);
-  const kept: string[] = [];
-  for (const entry of await loadRecentProjectPaths()) {
-    if ((await resolveComparablePath(entry)) !== activeComparable) kept.push(entry);
-  }
-  await saveRecentProjectPaths(kept);
+  await updateRecentProjectPaths(async () => {
+    const kept: string[] = [];
+    for (const entry of await loadRecentProjectPaths()) {
+      if ((await resolveComparablePath(entry)) !== activeComparable) kept.push(entry);
+    }
+    await saveRecentProjectPaths(kept);
+  });
 }
 
 export async function saveProjectFileNamed(content: unknown, name: unknown, thumbnail?: unknown, mode?: unknown): Promise<ChannelResult> {

@@ -146,6 +146,15 @@ describe("listProjectLibraryEntries on a real projects folder", () => {
 });
 
 describe("the recent list", () => {
+  it("keeps a project remembered while a listing rewrites the list, round after round", async () => {
+    for (let index = 0; index < 12; index += 1) project(path.join(projectsDir, `p${index}.olvaret`), index);
+    for (let round = 0; round < 20; round += 1) {
+      const saved = project(path.join(outside, `saved-${round}.olvaret`), 100 + round);
+      await Promise.all([listProjectLibraryEntries(), rememberRecentProject(saved)]);
+      expect(await loadRecentProjectPaths(), `round ${round}`).toContain(saved);
+    }
+  });
+
   it("stores absolute paths, first occurrences only, at most 16, and moves a remembered path to the front", async () => {
     const names = Array.from({ length: 18 }, (_, index) => `/p/${index}.olvaret`);
     await saveRecentProjectPaths(["/p/x/../0.olvaret", ...names]);
