@@ -5,6 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { currentProjectPath } from "../state.js";
 import { normalizePath } from "../utils.js";
+import { removeOrphanedProjectStagingFiles } from "./atomicProjectWrite.js";
 import { rememberApprovedLocalReadPath } from "./localReadPolicy.js";
 import { getProjectDisplayName, getProjectsDir, getProjectThumbnailPath, hasProjectFileExtension } from "./projectFiles.js";
 import { loadRecentProjectPaths, saveRecentProjectPaths, updateRecentProjectPaths } from "./recentProjects.js";
@@ -77,6 +78,8 @@ async function listAndRewriteRecentProjects(projectsDir: string): Promise<Projec
 export async function listProjectLibraryEntries(): Promise<ProjectLibraryListing> {
   const projectsDir = await getProjectsDir();
   const entries = await updateRecentProjectPaths(() => listAndRewriteRecentProjects(projectsDir));
+  const folders = new Set([normalizePath(projectsDir), ...entries.map((entry) => path.dirname(entry.path))]);
+  await Promise.all([...folders].map((folder) => removeOrphanedProjectStagingFiles(folder)));
   // The dashboard reads the thumbnails it is shown, also of projects saved outside the managed folders.
   await Promise.all(entries.map((entry) => rememberApprovedLocalReadPath(entry.thumbnailPath)));
   return { projectsDir, entries };
