@@ -67,12 +67,6 @@ export interface NativeAudioMuxResult {
 export type NativeAudioMuxProgressReceiver = (progress: NativeAudioMuxProgress) => void;
 
 export const MUX_TIMEOUT_MS = 900_000;
-let muxTimeoutMs = MUX_TIMEOUT_MS;
-
-// The overall limit of one mux run; lowered only by tests.
-export function setAudioMuxTimeoutMs(value: number): void {
-  muxTimeoutMs = value;
-}
 const MUX_MAX_OUTPUT_BYTES = 20_971_520;
 export const MIN_EDITED_TRACK_TEMPO_SPEED = 0.5;
 export const MAX_EDITED_TRACK_TEMPO_SPEED = 2;
@@ -83,6 +77,13 @@ const EDITED_TRACK_INCOMPLETE_MESSAGE = "Edited-track filtergraph inputs are inc
 const TRIM_TIMES_MESSAGE = "Native audio trim segments must have finite times";
 const AUDIO_COPY_MARKERS = ["aac", "mp4a", "mpeg-4 audio", "mp3", "alac"];
 const FILTERGRAPH_STRATEGY = "filtergraph-fast-path";
+
+let muxTimeoutMs = MUX_TIMEOUT_MS;
+
+// The overall limit of one mux run; lowered only by tests.
+export function setAudioMuxTimeoutMs(value: number): void {
+  muxTimeoutMs = value;
+}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
@@ -255,6 +256,8 @@ export function createFfmpegMuxProgressHandler(
 
 export interface MuxRunOptions {
   outputDurationSec?: number;
+  // The file the run writes, removed when the host quits during the run.
+  outputPath?: string;
 }
 
 function describeMuxExit(code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
@@ -268,7 +271,7 @@ function describeMuxExit(code: number | null, signal: NodeJS.Signals | null, std
 // The FFmpeg of every mux that runs now, with the file it writes: quitting ends
 // them, since a detached FFmpeg would run on without the host and leave a
 // "-final.mp4" nobody can finalize.
-const runningMuxes = new Map<ChildProcess, string>();
+const runningMuxes = new Map<ChildProcess, string | undefined>();
 
 export function getRunningAudioMuxCount(): number {
   return runningMuxes.size;
@@ -284,7 +287,7 @@ export function stopRunningAudioMuxes(): void {
       // already gone
     }
     try {
-      rmSync(outputPath, { force: true });
+      if (outputPath) rmSync(outputPath, { force: true });
     } catch {
       // best effort: the host is quitting
     }
@@ -301,11 +304,10 @@ export async function runFfmpegAudioMux(
   onProgress?: NativeAudioMuxProgressReceiver,
   session?: NativeStaticLayoutExportSession,
 ): Promise<void> {
-  const outputPath = args.at(-1) ?? "";
   let running: ChildProcess | null = null;
   const track = (child: ChildProcess) => {
     running = child;
-    runningMuxes.set(child, outputPath);
+    runningMuxes.set(child, options.outputPath);
   };
   try {
     if (!onProgress && !session) {
@@ -391,7 +393,8 @@ export async function muxNativeVideoExportAudio(
     });
     outputPath = finalPath;
     const started = identity.monotonicMs();
-    await runFfmpegAudioMux(ffmpegPath, args, muxTimeoutMs, { outputDurationSec: options.outputDurationSec }, onProgress, session);
+    const runOptions = { outputDurationSec: options.outputDurationSec, outputPath: finalPath };
+    await runFfmpegAudioMux(ffmpegPath, args, muxTimeoutMs, runOptions, onProgress, session);
     metrics.ffmpegExecMs = identity.monotonicMs() - started;
     console.log("[native-video-export] Audio mux completed", { ffmpegExecMs: metrics.ffmpegExecMs, audioMode: mode });
     outputPath = null;
