@@ -44,6 +44,8 @@ export interface RunOptions {
   settleOn?: "close" | "exit";
   abortSignal?: AbortSignal;
   forceKillAfterMs?: number;
+  // Told of the child once it runs, for callers that must reach it from outside the run.
+  onSpawn?: (child: ChildProcess) => void;
 }
 
 export interface RunResult {
@@ -373,6 +375,7 @@ function runProgramNow(program: string, args: readonly string[], options: RunOpt
       reject(programError("start", emptyResult(commandLine), options, startError));
       return;
     }
+    options.onSpawn?.(child);
     const stdout: OutputCollector = { chunks: [], bytes: 0 };
     const stderr: OutputCollector = { chunks: [], bytes: 0 };
     let failure: RunFailureKind | null = null;
@@ -456,7 +459,7 @@ function emptyResult(commandLine: string): RunResult {
 export function runProgramSync(
   program: string,
   args: readonly string[],
-  options: Omit<RunOptions, "settleOn" | "abortSignal" | "forceKillAfterMs"> = {},
+  options: Omit<RunOptions, "settleOn" | "abortSignal" | "forceKillAfterMs" | "onSpawn"> = {},
 ): RunResult {
   const cap = options.maxBytesPerStream ?? DEFAULT_MAX_OUTPUT_BYTES;
   const encoding = options.encoding ?? "utf8";

@@ -1,6 +1,7 @@
 // Binds every operation group to the bridge, once, in a fixed order.
 import type { PlatformWindow } from "../platform/index.js";
 import { killChildProcess } from "./childProcess.js";
+import { stopRunningAudioMuxes } from "./export/audioMux.js";
 import { cleanupAllExportStreams } from "./export/exportStreams.js";
 import { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
 import { killFfmpegCaptureProcess } from "./recording/ffmpeg.js";
@@ -82,10 +83,11 @@ export function killWindowsCaptureProcess(): void {
 }
 
 // Ends the native capture helpers, a running FFmpeg grab and the exports that
-// still render when the host quits, so none of them runs on without it.
+// still render or mux when the host quits, so none of them runs on without it.
 export async function cleanupBeforeQuit(): Promise<void> {
   killWindowsCaptureProcess();
   killNativeCaptureProcess();
   cleanupNativeVideoExportSessions();
+  stopRunningAudioMuxes();
   await Promise.all([killFfmpegCaptureProcess(), cleanupAllExportStreams()]);
 }

@@ -381,9 +381,21 @@ function finalPathOf(outputPath: string): string {
   return outputPath.replace(/\.mp4$/, "-final.mp4");
 }
 
-export async function finishNativeVideoExport(sessionId: unknown, audioOptions: unknown) {
+// A finish under way, by session: a second finish of one session shares the
+// first one's answer, so one file is never muxed twice at once.
+const finishesInProgress = new WeakMap<NativeVideoExportSession, Promise<Record<string, unknown>>>();
+
+export function finishNativeVideoExport(sessionId: unknown, audioOptions: unknown): Promise<Record<string, unknown>> {
   const session = typeof sessionId === "string" ? nativeVideoExportSessions.get(sessionId) : undefined;
-  if (!session || typeof sessionId !== "string") return { success: false, error: INVALID_SESSION_MESSAGE };
+  if (!session || typeof sessionId !== "string") return Promise.resolve({ success: false, error: INVALID_SESSION_MESSAGE });
+  const running = finishesInProgress.get(session);
+  if (running) return running;
+  const finishing = finishSession(sessionId, session, audioOptions);
+  finishesInProgress.set(session, finishing);
+  return finishing;
+}
+
+async function finishSession(sessionId: string, session: NativeVideoExportSession, audioOptions: unknown): Promise<Record<string, unknown>> {
   try {
     await session.writeSequence;
     assertStillRunning(session);

@@ -117,6 +117,14 @@ export function isProcessAlive(pid: number): boolean {
 // Removes the staging files in a folder that no running process owns (left by a
 // writer killed mid-write); answers the names removed.
 export async function removeOrphanedStagingFiles(folder: string): Promise<string[]> {
+  return removeUnownedStagingFiles(folder, STAGING_WRITE_NAME);
+}
+
+// The files in a folder whose names `pattern` matches and whose first group, the
+// writer's process id, names no running process (a name without one belongs to
+// nobody). With `minAgeMs`, a file changed more recently than that is left too:
+// a writer on another machine sharing the folder has a process id unknown here.
+export async function removeUnownedStagingFiles(folder: string, pattern: RegExp, minAgeMs = 0): Promise<string[]> {
   let names: string[];
   try {
     names = await fs.readdir(folder);
@@ -125,15 +133,20 @@ export async function removeOrphanedStagingFiles(folder: string): Promise<string
   }
   const removed: string[] = [];
   for (const name of names) {
-    const match = STAGING_WRITE_NAME.exec(name);
+    const match = pattern.exec(name);
     if (!match) continue;
     const owner = match[1] === undefined ? null : Number(match[1]);
     if (owner !== null && (owner === identity.pid || isProcessAlive(owner))) continue;
+    const file = path.join(folder, name);
     try {
-      await fs.rm(path.join(folder, name), { force: true });
+      if (minAgeMs > 0) {
+        const status = await fs.lstat(file);
+        if (!status.isFile() || identity.now() - status.mtimeMs < minAgeMs) continue;
+      }
+      await fs.rm(file, { force: true });
       removed.push(name);
     } catch {
-      // left for the next start
+      // left for the next sweep
     }
   }
   return removed;

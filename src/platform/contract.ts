@@ -504,6 +504,7 @@ export interface RawImageInput {
 export type ImageInput = string | Uint8Array | RawImageInput;
 
 // A decoded image: its size is known at once, the pixels are worked on when encoded.
+// A photo comes upright, as its EXIF orientation says it is meant to be seen.
 export interface DecodedImage {
   readonly width: number;
   readonly height: number;

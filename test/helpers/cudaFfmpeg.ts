@@ -1,5 +1,5 @@
 // A stand-in for an FFmpeg with CUDA: it turns the CUDA parts of a static-layout
-// command line into their processor counterparts, encodes with libx264 in
+// command line (and of the CUDA device check) into their processor counterparts, encodes with libx264 in
 // place of NVENC, and runs the real FFmpeg. CUDA_STANDIN_MODE picks a
 // behaviour: "oom" (CUDA's out-of-memory failure), "fail" (another failure),
 // "slow" (waits CUDA_STANDIN_DELAY_MS first), "drop" (keeps only
@@ -16,7 +16,7 @@ const real = __REAL__;
 const mode = process.env.CUDA_STANDIN_MODE || "default";
 const input = process.argv.slice(2);
 if (process.env.CUDA_STANDIN_LOG) fs.appendFileSync(process.env.CUDA_STANDIN_LOG, JSON.stringify(input) + "\n");
-const dropped = new Set(["-hwaccel", "-hwaccel_output_format", "-preset", "-tune", "-rc", "-multipass", "-rc-lookahead", "-surfaces"]);
+const dropped = new Set(["-init_hw_device", "-hwaccel", "-hwaccel_output_format", "-preset", "-tune", "-rc", "-multipass", "-rc-lookahead", "-surfaces"]);
 const args = [];
 for (let i = 0; i < input.length; i++) {
   if (dropped.has(input[i])) { i++; continue; }

@@ -2,7 +2,7 @@ import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freshBridgePlatform } from "../helpers/bridgeWindows.js";
-import { installLoggingWrapper, makeMedia, probeStreams, REAL_FFMPEG } from "../helpers/ffmpeg.js";
+import { decodeRgbFrames, installLoggingWrapper, makeMedia, probeStreams, REAL_FFMPEG } from "../helpers/ffmpeg.js";
 import { createStandInKit, isProcessAlive, type StandInKit } from "../helpers/standIns.js";
 
 const WIDTH = 320;
@@ -118,6 +118,82 @@ describe("raw-frame sessions with real libx264", () => {
     expect(await finishing).toEqual({ success: false, error: "Error: Native video export session was cancelled" });
     expect(fs.readdirSync(tmp).filter((name) => name.startsWith(sessionId))).toEqual([]);
     expect(exportModule.nativeVideoExportSessions.size).toBe(0);
+  });
+});
+
+describe("finishing", () => {
+  it("finishes once when asked twice at once: one mux, one answer for both", async () => {
+    const { start, api, invoke, tmp, wrapper } = await setup();
+    const { RECORDINGS_DIR } = await import("../../src/appPaths.js");
+    fs.mkdirSync(RECORDINGS_DIR, { recursive: true });
+    const source = path.join(RECORDINGS_DIR, "twice.mp4");
+    fs.copyFileSync(aacSource, source);
+    const sessionId = String((await start()).sessionId);
+    await api.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 30 }, (_, index) => frame(index)));
+    const audio = { audioMode: "copy-source", audioSourcePath: source, audioSourceCodec: "aac" };
+    const [first, second] = await Promise.all([
+      invoke("native-video-export-finish", sessionId, audio),
+      invoke("native-video-export-finish", sessionId, audio),
+    ]);
+    expect(first).toMatchObject({ success: true, tempPath: path.join(tmp, `${sessionId}-final.mp4`) });
+    expect(second).toEqual(first);
+    expect(wrapper.runs().filter((args) => args.includes("1:a:0"))).toHaveLength(1);
+    expect(framesIn(String(first.tempPath))).toBe(30);
+    expect(await invoke("native-video-export-finish", sessionId)).toEqual({ success: false, error: "Invalid native export session" });
+  });
+
+  it("waits for every write sent before it, also those still held back by a full pipe", async () => {
+    const { start, send, invoke, resultsFor } = await setup();
+    const [width, height] = [1280, 720];
+    const sessionId = String((await start({ width, height })).sessionId);
+    // Twenty 720p frames are four times the queue limit, so most of them wait on the chain for a drain.
+    for (let requestId = 1; requestId <= 20; requestId += 1) {
+      send(true, { sessionId, requestId, frameData: new Uint8Array(width * height * 4).fill(requestId * 10) });
+    }
+    const finished = await invoke("native-video-export-finish", sessionId);
+    expect(finished.success).toBe(true);
+    for (let requestId = 1; requestId <= 20; requestId += 1) expect(resultsFor(requestId)).toEqual([{ sessionId, requestId, success: true }]);
+    expect(framesIn(String(finished.tempPath))).toBe(20);
+  });
+
+  it("writes a frame's own byte range, not the whole buffer its view lies in", async () => {
+    const { start, invoke, exportModule } = await setup();
+    const sessionId = String((await start()).sessionId);
+    const session = exportModule.nativeVideoExportSessions.get(sessionId)!;
+    const values = [40, 120, 200];
+    for (const value of values) {
+      // The frame sits between two frames' worth of white.
+      const buffer = new Uint8Array(FRAME_BYTES * 3).fill(255);
+      const view = buffer.subarray(FRAME_BYTES, FRAME_BYTES * 2).fill(value);
+      await exportModule.enqueueNativeVideoExportFrameWrite(session, view);
+    }
+    const finished = await invoke("native-video-export-finish", sessionId);
+    const frames = decodeRgbFrames(String(finished.tempPath), WIDTH, HEIGHT);
+    expect(frames).toHaveLength(values.length);
+    frames.forEach((decoded, index) => expect(Math.abs(decoded[WIDTH * 3 * 120 + 480] - values[index])).toBeLessThan(8));
+  });
+});
+
+describe("queue limits", () => {
+  it.each([
+    [0, 8_388_608],
+    [1280 * 720 * 4, 16_777_216],
+    [1920 * 1080 * 4, 33_177_600],
+    [2560 * 1440 * 4, 58_982_400],
+    [3840 * 2160 * 4, 67_108_864],
+  ])("a raw frame of %i bytes queues up to %i bytes", async (frameBytes, limit) => {
+    const { getNativeVideoExportMaxQueuedWriteBytes } = await import("../../src/ipc/nativeVideoExport.js");
+    expect(getNativeVideoExportMaxQueuedWriteBytes(frameBytes)).toBe(limit);
+  });
+
+  it.each([
+    ["a 1280 x 720 raw session", { width: 1280, height: 720 }, 16_777_216],
+    ["an H.264-stream session", { inputMode: "h264-stream" }, 33_554_432],
+  ])("%s holds writes back at its own limit", async (_label, extra, limit) => {
+    const { start, exportModule, invoke } = await setup();
+    const sessionId = String((await start(extra)).sessionId);
+    expect(exportModule.nativeVideoExportSessions.get(sessionId)?.maxQueuedWriteBytes).toBe(limit);
+    await invoke("native-video-export-cancel", sessionId);
   });
 });
 

@@ -2,6 +2,7 @@
 // "<base>-final.mp4" beside the input. The page describes the audio; the host
 // builds the command line and the graph from numbers only.
 import type { ChildProcess } from "node:child_process";
+import { rmSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { identity } from "../../platform/index.js";
@@ -76,6 +77,13 @@ const EDITED_TRACK_INCOMPLETE_MESSAGE = "Edited-track filtergraph inputs are inc
 const TRIM_TIMES_MESSAGE = "Native audio trim segments must have finite times";
 const AUDIO_COPY_MARKERS = ["aac", "mp4a", "mpeg-4 audio", "mp3", "alac"];
 const FILTERGRAPH_STRATEGY = "filtergraph-fast-path";
+
+let muxTimeoutMs = MUX_TIMEOUT_MS;
+
+// The overall limit of one mux run; lowered only by tests.
+export function setAudioMuxTimeoutMs(value: number): void {
+  muxTimeoutMs = value;
+}
 
 function isFiniteNumber(value: unknown): value is number {
   return typeof value === "number" && Number.isFinite(value);
@@ -248,6 +256,8 @@ export function createFfmpegMuxProgressHandler(
 
 export interface MuxRunOptions {
   outputDurationSec?: number;
+  // The file the run writes, removed when the host quits during the run.
+  outputPath?: string;
 }
 
 function describeMuxExit(code: number | null, signal: NodeJS.Signals | null, stderr: string): string {
@@ -256,6 +266,32 @@ function describeMuxExit(code: number | null, signal: NodeJS.Signals | null, std
   const trimmed = stderr.trim();
   if (trimmed) text += `\nSTDERR:\n${trimmed}`;
   return text;
+}
+
+// The FFmpeg of every mux that runs now, with the file it writes: quitting ends
+// them, since a detached FFmpeg would run on without the host and leave a
+// "-final.mp4" nobody can finalize.
+const runningMuxes = new Map<ChildProcess, string | undefined>();
+
+export function getRunningAudioMuxCount(): number {
+  return runningMuxes.size;
+}
+
+// Kills every running mux at once and removes what it wrote, before the host is gone.
+export function stopRunningAudioMuxes(): void {
+  for (const [child, outputPath] of [...runningMuxes]) {
+    runningMuxes.delete(child);
+    try {
+      killChildProcess(child, "SIGKILL");
+    } catch {
+      // already gone
+    }
+    try {
+      if (outputPath) rmSync(outputPath, { force: true });
+    } catch {
+      // best effort: the host is quitting
+    }
+  }
 }
 
 // Without progress or session: a bounded run. With either: a child the session
@@ -268,11 +304,33 @@ export async function runFfmpegAudioMux(
   onProgress?: NativeAudioMuxProgressReceiver,
   session?: NativeStaticLayoutExportSession,
 ): Promise<void> {
-  if (!onProgress && !session) {
-    await runProgram(ffmpegPath, args, { timeoutMs, maxBytesPerStream: MUX_MAX_OUTPUT_BYTES });
-    return;
+  let running: ChildProcess | null = null;
+  const track = (child: ChildProcess) => {
+    running = child;
+    runningMuxes.set(child, options.outputPath);
+  };
+  try {
+    if (!onProgress && !session) {
+      await runProgram(ffmpegPath, args, { timeoutMs, maxBytesPerStream: MUX_MAX_OUTPUT_BYTES, onSpawn: track });
+      return;
+    }
+    await runHeldAudioMux(ffmpegPath, args, timeoutMs, options, track, onProgress, session);
+  } finally {
+    if (running) runningMuxes.delete(running);
   }
+}
+
+async function runHeldAudioMux(
+  ffmpegPath: string,
+  args: string[],
+  timeoutMs: number,
+  options: MuxRunOptions,
+  track: (child: ChildProcess) => void,
+  onProgress?: NativeAudioMuxProgressReceiver,
+  session?: NativeStaticLayoutExportSession,
+): Promise<void> {
   const child: ChildProcess = spawnProgram(ffmpegPath, args, { stdio: ["ignore", "ignore", "pipe"] });
+  track(child);
   if (session) holdStaticLayoutChild(session, child);
   const timer = setTimeout(() => killChildProcess(child, "SIGKILL"), timeoutMs);
   const readProgress = createFfmpegMuxProgressHandler(options.outputDurationSec, onProgress);
@@ -335,7 +393,8 @@ export async function muxNativeVideoExportAudio(
     });
     outputPath = finalPath;
     const started = identity.monotonicMs();
-    await runFfmpegAudioMux(ffmpegPath, args, MUX_TIMEOUT_MS, { outputDurationSec: options.outputDurationSec }, onProgress, session);
+    const runOptions = { outputDurationSec: options.outputDurationSec, outputPath: finalPath };
+    await runFfmpegAudioMux(ffmpegPath, args, muxTimeoutMs, runOptions, onProgress, session);
     metrics.ffmpegExecMs = identity.monotonicMs() - started;
     console.log("[native-video-export] Audio mux completed", { ffmpegExecMs: metrics.ffmpegExecMs, audioMode: mode });
     outputPath = null;

@@ -4,6 +4,7 @@
 import fs from "node:fs/promises";
 import path from "node:path";
 import { app, capabilities, identity, system } from "../../platform/index.js";
+import { isChildProgramError, runProgram } from "../childProcess.js";
 import { isJsonObject } from "../utils.js";
 
 export const NVIDIA_PCI_VENDOR_ID = 0x10de;
@@ -183,6 +184,24 @@ export async function getExperimentalNvidiaCudaExportSkipReason(options: ExportF
   return getNvidiaCudaAudioExportSkipReason(getNativeStaticLayoutAudioMode(options), {
     allowValidatedFallbackCandidate: isValidatedNvidiaCudaFallbackCandidate(options) || isNvidiaCudaForceVideoOnlyEnabled(),
   });
+}
+
+export const NO_CUDA_DEVICE_MESSAGE = "Native static layout export needs an NVIDIA GPU with CUDA, and this machine has none";
+const CUDA_DEVICE_CHECK_TIMEOUT_MS = 30_000;
+const CUDA_DEVICE_CHECK_MAX_BYTES = 1_048_576;
+
+// The FFmpeg routes decode with CUDA and encode with NVENC. Opening a CUDA
+// device is what fails without an NVIDIA driver ("Cannot load libcuda.so.1"):
+// the page gets one sentence, FFmpeg's own words go to the log.
+export async function ensureFfmpegCudaDevice(ffmpegPath: string): Promise<void> {
+  const args = ["-hide_banner", "-loglevel", "error", "-init_hw_device", "cuda", "-f", "lavfi", "-i", "nullsrc=s=16x16", "-frames:v", "1", "-f", "null", "-"];
+  try {
+    await runProgram(ffmpegPath, args, { timeoutMs: CUDA_DEVICE_CHECK_TIMEOUT_MS, maxBytesPerStream: CUDA_DEVICE_CHECK_MAX_BYTES });
+  } catch (error) {
+    if (!isChildProgramError(error) || error.kind !== "exit") throw error;
+    console.warn("[native-static-layout-export] FFmpeg cannot open a CUDA device:", error.result.stderr.trim());
+    throw new Error(NO_CUDA_DEVICE_MESSAGE);
+  }
 }
 
 const DECIMAL_NUMBER = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i;

@@ -31,9 +31,25 @@ export interface NativeVideoExpectation {
 
 const METADATA_TIMEOUT_MS = 30_000;
 const METADATA_MAX_BYTES = 4_194_304;
-const STATS_TIMEOUT_MS = 120_000;
+const STATS_MIN_TIMEOUT_MS = 120_000;
+// The frame count decodes every frame: a long video takes long, as its render did.
+const STATS_TIMEOUT_PER_VIDEO_SECOND_MS = 2000;
+const PACKET_READ_TIMEOUT_MS = 120_000;
+const PACKET_READ_MAX_BYTES = 1_048_576;
 const STATS_MAX_BYTES = 2_097_152;
 const DEFAULT_FRAME_RATE = 60;
+let statsMinTimeoutMs = STATS_MIN_TIMEOUT_MS;
+
+// The floor of the frame count's limit; lowered only by tests.
+export function setNativeVideoStreamStatsMinTimeoutMs(value: number): void {
+  statsMinTimeoutMs = value;
+}
+
+export function getNativeVideoStreamStatsTimeoutMs(durationSec: number | undefined): number {
+  const seconds = typeof durationSec === "number" && Number.isFinite(durationSec) && durationSec > 0 ? durationSec : 0;
+  return Math.max(statsMinTimeoutMs, seconds * STATS_TIMEOUT_PER_VIDEO_SECOND_MS);
+}
+
 export const METADATA_PARSE_FAILURE = "Unable to parse native video metadata from FFmpeg output";
 const STATS_PARSE_FAILURE = "Unable to parse native video stream stats from FFprobe output";
 
@@ -59,6 +75,8 @@ export function parseFfmpegFrameRate(line: string): number | null {
   return rate > 0 ? rate : null;
 }
 
+const DURATION_LINE = /^\s*Duration:\s*([0-9:.]+|N\/A),\s*start:\s*([+-]?\d+(?:\.\d+)?)/i;
+
 function textAfterLabel(line: string, label: RegExp): string {
   const match = label.exec(line);
   if (!match) return "";
@@ -69,17 +87,18 @@ function textAfterLabel(line: string, label: RegExp): string {
 
 // The duration comes from the line that begins with "Duration:", the streams
 // only from "Stream #" lines: a title tag such as "Video: holiday, 2024" is
-// printed before the streams and is neither.
-export function parseNativeVideoMetadataProbeOutput(text: string): NativeVideoMetadata | null {
+// printed before the streams and is neither. A banner whose duration reads N/A
+// gives nothing unless the duration was measured otherwise.
+export function parseNativeVideoMetadataProbeOutput(text: string, measuredDurationSec?: number): NativeVideoMetadata | null {
   const lines = text.split(/\r?\n/);
   let durationMatch: RegExpExecArray | null = null;
   for (const line of lines) {
-    durationMatch = /^\s*Duration:\s*([0-9:.]+),\s*start:\s*([+-]?\d+(?:\.\d+)?)/i.exec(line);
+    durationMatch = DURATION_LINE.exec(line);
     if (durationMatch) break;
   }
   if (!durationMatch) return null;
-  const duration = parseFfmpegClockDurationSeconds(durationMatch[1]);
-  if (duration === null || duration <= 0) return null;
+  const duration = /^N\/A$/i.test(durationMatch[1]) ? (measuredDurationSec ?? null) : parseFfmpegClockDurationSeconds(durationMatch[1]);
+  if (duration === null || !(duration > 0)) return null;
   const parsedStart = Number(durationMatch[2]);
   const mediaStartTime = Number.isFinite(parsedStart) ? parsedStart : 0;
   const streamLines = lines.filter((line) => /^\s*Stream #/i.test(line));
@@ -109,6 +128,21 @@ export function parseNativeVideoMetadataProbeOutput(text: string): NativeVideoMe
   return metadata;
 }
 
+// A recording the page made with MediaRecorder has no duration in its header:
+// its length is where its last packet ends, read by copying every packet to
+// nowhere (nothing is decoded). Null when FFmpeg cannot tell.
+export async function measureNativeVideoPacketDurationSeconds(ffmpegPath: string, inputPath: string): Promise<number | null> {
+  const args = ["-hide_banner", "-nostats", "-loglevel", "error", ...buildFfmpegInputArgs(inputPath), "-map", "0:v:0", "-map", "0:a?", "-c", "copy", "-f", "null", "-progress", "pipe:1", "-"];
+  try {
+    const { stdout } = await runProgram(ffmpegPath, args, { timeoutMs: PACKET_READ_TIMEOUT_MS, maxBytesPerStream: PACKET_READ_MAX_BYTES });
+    const readings = [...stdout.matchAll(/^out_time_us=(\d+)\s*$/gm)];
+    const micros = readings.length > 0 ? Number(readings[readings.length - 1][1]) : Number.NaN;
+    return Number.isFinite(micros) && micros > 0 ? micros / 1_000_000 : null;
+  } catch {
+    return null;
+  }
+}
+
 // FFmpeg without an output fails by design, so its output is read whatever the outcome.
 export async function probeNativeVideoMetadata(ffmpegPath: string, inputPath: string): Promise<NativeVideoMetadata> {
   let stdout = "";
@@ -121,7 +155,10 @@ export async function probeNativeVideoMetadata(ffmpegPath: string, inputPath: st
   } catch (error) {
     if (isChildProgramError(error)) ({ stdout, stderr } = error.result);
   }
-  const metadata = parseNativeVideoMetadataProbeOutput(`${stdout}\n${stderr}`);
+  const banner = `${stdout}\n${stderr}`;
+  const unknownLength = /^\s*Duration:\s*N\/A,/im.test(banner);
+  const measured = unknownLength ? await measureNativeVideoPacketDurationSeconds(ffmpegPath, inputPath) : null;
+  const metadata = parseNativeVideoMetadataProbeOutput(banner, measured ?? undefined);
   if (!metadata) throw new Error(METADATA_PARSE_FAILURE);
   return metadata;
 }
@@ -154,12 +191,15 @@ export function parseNativeVideoStreamStatsProbeOutput(text: string): NativeVide
   };
 }
 
-export async function probeNativeVideoStreamStats(ffprobePath: string, filePath: string): Promise<NativeVideoStreamStats> {
+// "-threads 0" lets the decoder use every core: the count decodes the whole stream.
+export async function probeNativeVideoStreamStats(ffprobePath: string, filePath: string, expectedDurationSec?: number): Promise<NativeVideoStreamStats> {
   const { stdout } = await runProgram(
     ffprobePath,
     [
       "-v",
       "error",
+      "-threads",
+      "0",
       "-select_streams",
       "v:0",
       "-count_frames",
@@ -169,7 +209,7 @@ export async function probeNativeVideoStreamStats(ffprobePath: string, filePath:
       "json",
       ...buildFfprobeInputArgs(filePath),
     ],
-    { timeoutMs: STATS_TIMEOUT_MS, maxBytesPerStream: STATS_MAX_BYTES },
+    { timeoutMs: getNativeVideoStreamStatsTimeoutMs(expectedDurationSec), maxBytesPerStream: STATS_MAX_BYTES },
   );
   const stats = parseNativeVideoStreamStatsProbeOutput(stdout);
   if (!stats) throw new Error(STATS_PARSE_FAILURE);
@@ -200,6 +240,7 @@ export async function validateNativeVideoOutputFile(
   filePath: string,
   expected: NativeVideoExpectation,
 ): Promise<void> {
-  const problems = validateNativeVideoStreamStats(await probeNativeVideoStreamStats(ffprobePath, filePath), expected);
+  const stats = await probeNativeVideoStreamStats(ffprobePath, filePath, expected.durationSec);
+  const problems = validateNativeVideoStreamStats(stats, expected);
   if (problems.length > 0) throw new Error(`Native video output is invalid: ${problems.join("; ")}`);
 }

@@ -32,6 +32,7 @@ import {
 } from "./exporterInputs.js";
 import { getFfmpegFailureMessage, runFfmpegWithMetrics, type FfmpegRunResult } from "./ffmpegRuns.js";
 import {
+  ensureFfmpegCudaDevice,
   getExperimentalNvidiaCudaExportSkipReason,
   getNativeStaticLayoutAudioMode,
   isExplicitNvidiaCudaExportEnabled,
@@ -411,7 +412,14 @@ export async function exportNativeStaticLayoutVideo(
   if (nativeStaticLayoutExportSessions.has(sessionId) || (await pathExists(workDir))) {
     throw new Error(`Native static layout export session is already running: ${sessionId}`);
   }
+  // An earlier export of this id left its result under these names: it is the
+  // page's until saved or discarded, and a failure here would delete it.
+  if ((await pathExists(videoOnlyPath)) || (await pathExists(getFinalMuxOutputPath(videoOnlyPath)))) {
+    throw new Error(`Native static layout export session already has an unsaved export: ${sessionId}`);
+  }
   const ffprobePath = getFfprobeBinaryPath();
+  // Every FFmpeg route decodes with CUDA: without it the export cannot render, so it says so before any proxy work.
+  if (!gpuPossible) await ensureFfmpegCudaDevice(ffmpegPath);
   const metrics: NativeStaticLayoutExportMetrics = {
     chunkCount: plannedChunks.length,
     chunkDurationSec: chunkLengthSec,
@@ -473,6 +481,7 @@ export async function exportNativeStaticLayoutVideo(
     }
     if (!rendered) {
       if (hasNativeStaticLayoutSourceCrop(options)) throw new Error("Native crop export requires a GPU compositor backend");
+      if (gpuPossible) await ensureFfmpegCudaDevice(ffmpegPath);
       if (shouldUsePrecompositedStaticLayout(options)) await renderPrecomposited(run, config);
       else await renderOverlay(run, config, chunkLengthSec);
     }

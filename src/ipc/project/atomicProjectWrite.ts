@@ -5,7 +5,7 @@ import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { identity } from "../../platform/index.js";
-import { normalizePath } from "../utils.js";
+import { normalizePath, removeUnownedStagingFiles } from "../utils.js";
 
 // Folder syncs that the file system does not support are no failure.
 const unsupportedDirectorySyncErrors = new Set(["EACCES", "EINVAL", "EISDIR", "ENOSYS", "ENOTSUP", "EOPNOTSUPP", "EPERM"]);
@@ -24,6 +24,18 @@ function getQueueKey(target: string): string {
 
 function temporaryPath(folder: string, label: "project" | "backup"): string {
   return path.join(folder, `.olvaret-${label}-${identity.pid}-${identity.randomUUID()}.tmp`);
+}
+
+const PROJECT_STAGING_NAME = /^\.olvaret-(?:project|backup)-(\d+)-[0-9a-f]{8}-(?:[0-9a-f]{4}-){3}[0-9a-f]{12}\.tmp$/;
+// A projects folder may be shared with another machine, whose writers' process
+// ids mean nothing here: only a file nobody has touched for this long is theirs no more.
+const ORPHANED_STAGING_MIN_AGE_MS = 10 * 60_000;
+
+// A save killed mid-write (kill -9, a crash) leaves its hidden files beside the
+// project for good; the folders the host lists or opens projects in are swept
+// of those whose writer no longer runs. Answers the names removed.
+export function removeOrphanedProjectStagingFiles(folder: string): Promise<string[]> {
+  return removeUnownedStagingFiles(folder, PROJECT_STAGING_NAME, ORPHANED_STAGING_MIN_AGE_MS);
 }
 
 function errorCode(error: unknown): string | undefined {

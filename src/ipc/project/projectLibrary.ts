@@ -5,9 +5,10 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { currentProjectPath } from "../state.js";
 import { normalizePath } from "../utils.js";
+import { removeOrphanedProjectStagingFiles } from "./atomicProjectWrite.js";
 import { rememberApprovedLocalReadPath } from "./localReadPolicy.js";
 import { getProjectDisplayName, getProjectsDir, getProjectThumbnailPath, hasProjectFileExtension } from "./projectFiles.js";
-import { loadRecentProjectPaths, saveRecentProjectPaths } from "./recentProjects.js";
+import { loadRecentProjectPaths, saveRecentProjectPaths, updateRecentProjectPaths } from "./recentProjects.js";
 
 export interface ProjectLibraryEntry {
   path: string;
@@ -64,13 +65,21 @@ async function listProjectsFolder(projectsDir: string): Promise<string[]> {
   }
 }
 
-export async function listProjectLibraryEntries(): Promise<ProjectLibraryListing> {
-  const projectsDir = await getProjectsDir();
+// The listing reads the recent list and rewrites it in one step of the list's chain.
+async function listAndRewriteRecentProjects(projectsDir: string): Promise<ProjectLibraryEntry[]> {
   const candidates = [...new Set([...(await listProjectsFolder(projectsDir)), ...(await loadRecentProjectPaths())])];
   const built = await Promise.all(candidates.map((candidate) => buildProjectLibraryEntry(candidate, projectsDir)));
   // A stable sort: equal times keep the order of the folder and then the recent list.
   const entries = built.filter((entry): entry is ProjectLibraryEntry => entry !== null).sort((a, b) => b.updatedAt - a.updatedAt);
   await saveRecentProjectPaths(entries.map((entry) => entry.path));
+  return entries;
+}
+
+export async function listProjectLibraryEntries(): Promise<ProjectLibraryListing> {
+  const projectsDir = await getProjectsDir();
+  const entries = await updateRecentProjectPaths(() => listAndRewriteRecentProjects(projectsDir));
+  const folders = new Set([normalizePath(projectsDir), ...entries.map((entry) => path.dirname(entry.path))]);
+  await Promise.all([...folders].map((folder) => removeOrphanedProjectStagingFiles(folder)));
   // The dashboard reads the thumbnails it is shown, also of projects saved outside the managed folders.
   await Promise.all(entries.map((entry) => rememberApprovedLocalReadPath(entry.thumbnailPath)));
   return { projectsDir, entries };

@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { setCurrentProjectPath, setCurrentRecordingSession, setCurrentVideoPath } from "../state.js";
 import { isJsonObject, logSafeText, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
+import { removeOrphanedProjectStagingFiles } from "./atomicProjectWrite.js";
 import { getCanonicalPath, replaceApprovedSessionLocalReadPaths } from "./localReadPolicy.js";
 import { fileExists } from "./projectFiles.js";
 import { rememberRecentProject } from "./recentProjects.js";
@@ -105,6 +106,7 @@ async function readProjectFile(projectPath: string): Promise<{ project: unknown 
 // approved set was replaced.
 export async function loadProjectFromPath(filePath: string): Promise<ProjectLoadResult> {
   const projectPath = normalizePath(filePath);
+  await removeOrphanedProjectStagingFiles(path.dirname(projectPath));
   const read = await readProjectFile(projectPath);
   if ("message" in read) return { success: false, canceled: false, message: read.message };
   const { project } = read;

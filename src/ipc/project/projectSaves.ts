@@ -11,7 +11,7 @@ import { isJsonObject, normalizePath, parseJsonWithByteOrderMark } from "../util
 import { getProjectBackupPath, writeProjectFileAtomically } from "./atomicProjectWrite.js";
 import { getCanonicalPath, isPathInsideDirectory } from "./localReadPolicy.js";
 import { getProjectsDir, getProjectThumbnailPath, saveProjectThumbnail } from "./projectFiles.js";
-import { loadRecentProjectPaths, rememberRecentProject, saveRecentProjectPaths } from "./recentProjects.js";
+import { loadRecentProjectPaths, rememberRecentProject, saveRecentProjectPaths, updateRecentProjectPaths } from "./recentProjects.js";
 
 export type NamedProjectSaveMode = "copy" | "rename";
 
@@ -183,6 +183,21 @@ export async function ensureNamedProjectSaveDoesNotOverwriteDifferentProject(
   return UNVERIFIED_PROJECT;
 }
 
+// A copy under the active project's own name rewrites that file in place, but
+// only with that project: content of another identity would replace it.
+async function copyWouldReplaceAnotherProject(target: string, content: unknown): Promise<boolean> {
+  const incomingId = getProjectId(content);
+  if (!incomingId) return false;
+  let existing: unknown;
+  try {
+    existing = await readExistingProject(target);
+  } catch {
+    return false;
+  }
+  const existingId = getProjectId(existing);
+  return existingId !== null && existingId !== incomingId;
+}
+
 // The old file of a rename goes with its thumbnail, its backup and its place in the recent list.
 async function removeRenamedProject(activePath: string): Promise<void> {
   try {
@@ -192,11 +207,13 @@ async function removeRenamedProject(activePath: string): Promise<void> {
   }
   await Promise.all([getProjectThumbnailPath(activePath), getProjectBackupPath(activePath)].map((file) => fs.rm(file, { force: true }).catch(() => {})));
   const activeComparable = await resolveComparablePath(activePath);
-  const kept: string[] = [];
-  for (const entry of await loadRecentProjectPaths()) {
-    if ((await resolveComparablePath(entry)) !== activeComparable) kept.push(entry);
-  }
-  await saveRecentProjectPaths(kept);
+  await updateRecentProjectPaths(async () => {
+    const kept: string[] = [];
+    for (const entry of await loadRecentProjectPaths()) {
+      if ((await resolveComparablePath(entry)) !== activeComparable) kept.push(entry);
+    }
+    await saveRecentProjectPaths(kept);
+  });
 }
 
 export async function saveProjectFileNamed(content: unknown, name: unknown, thumbnail?: unknown, mode?: unknown): Promise<ChannelResult> {
@@ -216,6 +233,9 @@ export async function saveProjectFileNamed(content: unknown, name: unknown, thum
       saveMode === "copy" && toDifferentPath ? withNewProjectId(content) : ensureProjectDataHasProjectId(content);
     const refusal = await ensureNamedProjectSaveDoesNotOverwriteDifferentProject(target, prepared.content, !toDifferentPath);
     if (refusal) return { success: false, message: refusal };
+    if (saveMode === "copy" && !toDifferentPath && (await copyWouldReplaceAnotherProject(target, prepared.content))) {
+      return { success: false, message: DIFFERENT_PROJECT };
+    }
     await writeProjectFileAtomically(target, projectJson(prepared.content));
     await saveProjectThumbnail(target, thumbnail);
     await rememberRecentProject(target);

@@ -17,6 +17,17 @@ export async function loadRecentProjectPaths(): Promise<string[]> {
   }
 }
 
+// Every read-and-rewrite of the list runs on this chain, one after another, so
+// each reads the list the one before it wrote: a listing that rewrites the list
+// can no longer write back an older copy over a save's new entry.
+let recentListChain: Promise<unknown> = Promise.resolve();
+
+export function updateRecentProjectPaths<T>(update: () => Promise<T>): Promise<T> {
+  const step = recentListChain.catch(() => {}).then(update);
+  recentListChain = step;
+  return step;
+}
+
 export async function saveRecentProjectPaths(paths: readonly string[]): Promise<void> {
   const unique = [...new Set(paths.map((entry) => normalizePath(entry)))].slice(0, MAX_RECENT_PROJECTS);
   await fs.mkdir(path.dirname(RECENT_PROJECTS_FILE), { recursive: true });
@@ -25,5 +36,5 @@ export async function saveRecentProjectPaths(paths: readonly string[]): Promise<
 
 export async function rememberRecentProject(projectPath: string): Promise<void> {
   if (!hasProjectFileExtension(projectPath)) return;
-  await saveRecentProjectPaths([projectPath, ...(await loadRecentProjectPaths())]);
+  await updateRecentProjectPaths(async () => saveRecentProjectPaths([projectPath, ...(await loadRecentProjectPaths())]));
 }

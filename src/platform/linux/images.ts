@@ -19,8 +19,10 @@ function open(input: ImageInput): Sharp {
   return sharp(data, { raw: { width, height, channels } });
 }
 
+// A photo is turned as its EXIF orientation says it is meant to be seen (a
+// portrait taken sideways is stored landscape); raw pixels have no such tag.
 function build(pipeline: Pipeline): Sharp {
-  const image = open(pipeline.input);
+  const image = open(pipeline.input).rotate();
   // "fill" gives exactly the asked size; lanczos3 is sharp's good-quality kernel.
   return pipeline.resizeTo
     ? image.resize(pipeline.resizeTo.width, pipeline.resizeTo.height, { fit: "fill", kernel: "lanczos3" })
@@ -53,9 +55,11 @@ export const images: ImageCodec = {
     }
     try {
       // The header alone gives the size; the pixels are decoded when encoding.
-      const { width, height } = await open(input).metadata();
+      const { width, height, orientation } = await open(input).metadata();
       if (!width || !height) return "empty";
-      return decoded({ input, resizeTo: null }, width, height);
+      // Orientations 5 to 8 turn the image a quarter: its upright size is the other way round.
+      const turned = orientation !== undefined && orientation >= 5;
+      return turned ? decoded({ input, resizeTo: null }, height, width) : decoded({ input, resizeTo: null }, width, height);
     } catch {
       return "empty";
     }

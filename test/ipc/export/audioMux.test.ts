@@ -450,3 +450,57 @@ describe("the two mux operations", () => {
     expect(audioStream(tempPath)?.codec_name).toBe("aac");
   });
 });
+
+describe("limits and quitting", () => {
+  const options = { audioMode: "copy-source", audioSourceCodec: "aac" };
+  async function hangingMux(progress: boolean) {
+    const probe = await setup();
+    const outputIndex = probe.mux.buildNativeVideoAudioMuxArgs("v", "a", "o", options, progress ? { progressPipe: 2 } : {}).length - 1;
+    const hanging = kit.install(`ffmpeg-writes-and-hangs-${outputIndex}`, {
+      scenarios: { default: [{ writeFile: `{arg:${outputIndex}}`, content: "partial" }, { hang: true }] },
+    });
+    const context = await setup(hanging);
+    const video = context.input();
+    const finalPath = video.replace(/\.mp4$/, "-final.mp4");
+    return { ...context, hanging, video, finalPath, sourcePath: context.recording(media.aacSource) };
+  }
+
+  it.each([
+    ["a bounded run", false],
+    ["a run with progress and a session", true],
+  ])("ends %s at its overall limit and removes its output", async (_label, progress) => {
+    const { mux, video, finalPath, sourcePath, hanging } = await hangingMux(progress);
+    mux.setAudioMuxTimeoutMs(400);
+    try {
+      const session = { terminating: false, currentProcess: null };
+      const running = progress
+        ? mux.muxNativeVideoExportAudio(video, { ...options, audioSourcePath: sourcePath }, () => {}, session)
+        : mux.muxNativeVideoExportAudio(video, { ...options, audioSourcePath: sourcePath });
+      await expect(running).rejects.toThrow(progress ? /signal SIGKILL/ : /timed out after 400 ms/);
+      const { isProcessAlive } = await import("../../helpers/standIns.js");
+      await vi.waitFor(() => expect(isProcessAlive(kit.invocations(hanging).at(-1)!.pid)).toBe(false));
+      expect(fs.existsSync(finalPath)).toBe(false);
+      expect(fs.existsSync(video)).toBe(true);
+    } finally {
+      mux.setAudioMuxTimeoutMs(mux.MUX_TIMEOUT_MS);
+    }
+  });
+
+  it("ends a running mux at quit and removes its output at once", async () => {
+    const { mux, video, finalPath, sourcePath, hanging } = await hangingMux(false);
+    const running = mux.muxNativeVideoExportAudio(video, { ...options, audioSourcePath: sourcePath });
+    const failed = running.catch((error: Error) => error);
+    await vi.waitFor(() => expect(fs.existsSync(finalPath)).toBe(true), { timeout: 5000 });
+    const pid = kit.invocations(hanging).at(-1)!.pid;
+    expect(mux.getRunningAudioMuxCount()).toBe(1);
+    const { cleanupBeforeQuit } = await import("../../../src/ipc/handlers.js");
+    const quitting = cleanupBeforeQuit();
+    // Removed before anything is awaited: the host may be gone the moment quitting returns.
+    expect(fs.existsSync(finalPath)).toBe(false);
+    await quitting;
+    expect(await failed).toBeInstanceOf(Error);
+    const { isProcessAlive } = await import("../../helpers/standIns.js");
+    await vi.waitFor(() => expect(isProcessAlive(pid)).toBe(false));
+    expect(mux.getRunningAudioMuxCount()).toBe(0);
+  });
+});

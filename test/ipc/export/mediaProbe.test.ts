@@ -63,8 +63,16 @@ describe("the metadata probe with Debian's FFmpeg", () => {
     expect(await probe.probeNativeVideoMetadata(REAL_FFMPEG, fixtures.titled)).toMatchObject({ width: 320, height: 240, hasAudio: false });
   });
 
+  it("measures a live WebM whose banner has no duration by where its last packet ends", async () => {
+    const probe = await load();
+    const metadata = await probe.probeNativeVideoMetadata(REAL_FFMPEG, fixtures.live);
+    expect(metadata).toMatchObject({ width: 320, height: 240, hasAudio: true, audioCodec: "opus" });
+    expect(metadata.duration).toBeGreaterThan(0.9);
+    expect(metadata.duration).toBeLessThan(1.1);
+    expect(metadata.streamDuration).toBe(metadata.duration);
+  });
+
   it.each([
-    ["a live WebM without a duration", () => fixtures.live, REAL_FFMPEG],
     ["an FFmpeg that cannot start", () => fixtures.mp4, "/no/such/ffmpeg"],
     ["a playlist saved as .mp4", () => writePlaylist(), REAL_FFMPEG],
   ])("fails for %s", async (_name, file, ffmpeg) => {
@@ -130,6 +138,18 @@ describe("the banner parser", () => {
 });
 
 describe("stream statistics", () => {
+  it("gives the frame count a limit that grows with the video, so a long export is not failed for its length", async () => {
+    const probe = await load();
+    // Scaled down: a floor no FFprobe run can meet, so only the video's own length keeps the count alive.
+    probe.setNativeVideoStreamStatsMinTimeoutMs(1);
+    try {
+      await expect(probe.validateNativeVideoOutputFile(REAL_FFPROBE, fixtures.sixty, { durationSec: 2, targetFrames: 60 })).resolves.toBeUndefined();
+    } finally {
+      probe.setNativeVideoStreamStatsMinTimeoutMs(120_000);
+    }
+    expect([60, 16 * 60, 32 * 60].map((seconds) => probe.getNativeVideoStreamStatsTimeoutMs(seconds))).toEqual([120_000, 1_920_000, 3_840_000]);
+  });
+
   it("counts the frames of a real 60-frame MP4", async () => {
     const probe = await load();
     expect(await probe.probeNativeVideoStreamStats(REAL_FFPROBE, fixtures.sixty)).toEqual({ durationSec: 2, frameCount: 60, frameRate: 30 });
@@ -188,7 +208,7 @@ describe("probe-native-video-metadata", () => {
     fs.mkdirSync(RECORDINGS_DIR, { recursive: true });
     const live = path.join(RECORDINGS_DIR, "live.webm");
     fs.copyFileSync(fixtures.live, live);
-    expect(await probe(live)).toEqual({ success: false, error: "Unable to parse native video metadata from FFmpeg output" });
+    expect(await probe(live)).toMatchObject({ success: true, metadata: { width: 320, height: 240, hasAudio: true } });
     const take = path.join(RECORDINGS_DIR, "take.mp4");
     fs.copyFileSync(fixtures.mp4, take);
     expect(await probe(take)).toMatchObject({ success: true, metadata: { width: 320, height: 240, frameRate: 30 } });

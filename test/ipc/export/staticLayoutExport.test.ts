@@ -9,11 +9,21 @@ import { freshBridgePlatform } from "../../helpers/bridgeWindows.js";
 import { installLoggingWrapper, makeMedia, probeStreams, REAL_FFMPEG, REAL_FFPROBE } from "../../helpers/ffmpeg.js";
 import { installCudaPipelineStandIn, installTreeTaskkill, windowsExporterScenarios } from "../../helpers/gpuStandIns.js";
 import { createStandInKit } from "../../helpers/standIns.js";
-import {
-  BACKGROUND_STILL_TIMEOUT_MS,
-  getNativeStaticLayoutRenderTimeoutMs,
-  planNativeStaticLayoutRoutes,
-} from "../../../src/ipc/export/staticLayoutExport.js";
+
+// Every measured FFmpeg run of an export, with the limit its call site gave it.
+const measuredRuns = vi.hoisted(() => [] as Array<{ args: readonly string[]; timeoutMs: number }>);
+vi.mock("../../../src/ipc/export/ffmpegRuns.js", async (importOriginal) => {
+  const original = await importOriginal<typeof import("../../../src/ipc/export/ffmpegRuns.js")>();
+  return {
+    ...original,
+    // The module as the current platform loaded it, not as it was when the mock was made.
+    runFfmpegWithMetrics: async (ffmpegPath: string, args: readonly string[], timeoutMs: number, session?: unknown) => {
+      measuredRuns.push({ args, timeoutMs });
+      const current = await vi.importActual<typeof import("../../../src/ipc/export/ffmpegRuns.js")>("../../../src/ipc/export/ffmpegRuns.js");
+      return current.runFfmpegWithMetrics(ffmpegPath, args, timeoutMs, session as never);
+    },
+  };
+});
 
 const root = fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-test-static-layout-")));
 const kit = createStandInKit();
@@ -212,14 +222,66 @@ describe("refusals before any work", () => {
   });
 });
 
+describe("an id whose earlier export is not yet saved", () => {
+  it.each([
+    ["video-only", {}],
+    ["with muxed sound", { audioOptions: { audioMode: "copy-source" } }],
+  ])("refuses a second export and keeps the first one's %s result finalizable", async (_label, extra) => {
+    const { call, take, files, memory, tmp } = await setup({ rules: [{ all: ["h264_nvenc", "2.000"], mode: "fail" }] });
+    const withSource = (options: Record<string, any>) => {
+      if (options.audioOptions) options.audioOptions = { ...options.audioOptions, audioSourcePath: take };
+      return options;
+    };
+    const first = await call("native-static-layout-export", withSource(layout(take, { sessionId: `kept-${counter}`, ...extra })));
+    expect(first.success).toBe(true);
+    const sessionId = path.basename(first.tempPath).replace(/(-final)?\.mp4$/, "");
+    // The second one would fail its render (2 s), and its clean-up used to take the first one's file with it.
+    const second = await call("native-static-layout-export", withSource(layout(take, { sessionId, durationSec: 2, ...extra })));
+    expect(second).toEqual({ success: false, error: `Native static layout export session already has an unsaved export: ${sessionId}` });
+    expect(files.isOwnedExportPath(first.tempPath)).toBe(true);
+    const destination = path.join(root, `saved-${++counter}`, "clip.mp4");
+    fs.mkdirSync(path.dirname(destination), { recursive: true });
+    memory.dialogs.saveAnswers.push({ canceled: false, filePath: destination });
+    expect(await call("finalize-exported-video", { tempPath: first.tempPath, fileName: "clip.mp4" })).toMatchObject({ success: true, path: destination });
+    expect(fs.readdirSync(tmp).filter((name) => name.startsWith(sessionId))).toEqual([]);
+  });
+});
+
+describe("the limit each render gets at its call site", () => {
+  it.each([
+    ["precomposited", { borderRadius: 24 }, [["still", 120_000], ["precomposited", 1_200_000]]],
+    ["overlay, then scale-and-pad", { borderRadius: 0 }, [["overlay", 1_200_000], ["scale-and-pad", 1_200_000]]],
+  ])("%s renders of 10 minutes", async (_label, extra, expected) => {
+    // Every render fails at once: only the limits they were started with matter here.
+    const { call, take } = await setup({ rules: [{ all: ["h264_nvenc"], mode: "fail" }] });
+    measuredRuns.length = 0;
+    const answer = await call("native-static-layout-export", layout(take, { durationSec: 600, ...extra }));
+    expect(answer.success).toBe(false);
+    const kind = (args: readonly string[]) => {
+      if (args.at(-1)?.endsWith("layout-background.png")) return "still";
+      if (args.includes("-loop")) return "precomposited";
+      if (args.some((arg) => arg.includes("overlay_cuda"))) return "overlay";
+      return args.some((arg) => arg.includes("pad=")) ? "scale-and-pad" : "other";
+    };
+    const seen = measuredRuns.map((run) => [kind(run.args), run.timeoutMs]);
+    expect(seen).toEqual(expected);
+  });
+});
+
 describe("tables", () => {
   it.each([
     [5 * 60, 15 * 60_000],
     [30 * 60, 60 * 60_000],
     [120, 15 * 60_000],
-  ])("%i s of video get %i ms per render", (seconds, limit) => expect(getNativeStaticLayoutRenderTimeoutMs(seconds)).toBe(limit));
+  ])("%i s of video get %i ms per render", async (seconds, limit) => {
+    const staticLayout = await import("../../../src/ipc/export/staticLayoutExport.js");
+    expect(staticLayout.getNativeStaticLayoutRenderTimeoutMs(seconds)).toBe(limit);
+  });
 
-  it("keeps the still at 2 minutes", () => expect(BACKGROUND_STILL_TIMEOUT_MS).toBe(120_000));
+  it("keeps the still at 2 minutes", async () => {
+    const staticLayout = await import("../../../src/ipc/export/staticLayoutExport.js");
+    expect(staticLayout.BACKGROUND_STILL_TIMEOUT_MS).toBe(120_000);
+  });
 
   it.each([
     [
@@ -249,61 +311,46 @@ describe("tables", () => {
         ["ffmpeg-static-layout", "selected", "native-gpu-routes-unavailable"],
       ],
     ],
-  ])("plans %j", (input, selected, decisions) => {
+  ])("plans %j", async (input, selected, decisions) => {
+    const staticLayout = await import("../../../src/ipc/export/staticLayoutExport.js");
     const source = { inputPath: "/r/take.mp4" };
-    const plan = planNativeStaticLayoutRoutes({ ...input, source });
+    const plan = staticLayout.planNativeStaticLayoutRoutes({ ...input, source });
     expect(plan.selectedRoute).toBe(selected);
     expect(plan.decisions.map((entry) => [entry.route, entry.status, ...entry.reasons])).toEqual(decisions);
     expect(plan).toMatchObject({ ...input, source });
   });
 });
 
-describe("on Linux with Debian's FFmpeg", () => {
-  async function runLogged(extra: Record<string, unknown>) {
+// Whether this machine's FFmpeg opens a CUDA device, asked the way the export asks.
+const machineHasCuda = (() => {
+  try {
+    execFileSync(REAL_FFMPEG, ["-hide_banner", "-loglevel", "error", "-init_hw_device", "cuda", "-f", "lavfi", "-i", "nullsrc=s=16x16", "-frames:v", "1", "-f", "null", "-"], { stdio: "pipe" });
+    return true;
+  } catch {
+    return false;
+  }
+})();
+
+describe.skipIf(machineHasCuda)("on a machine without CUDA, with Debian's FFmpeg", () => {
+  it.each([
+    ["an overlay layout", { borderRadius: 0 }],
+    ["a precomposited layout", { borderRadius: 24 }],
+  ])("answers one sentence for %s before any proxy work, and logs FFmpeg's words", async (_label, extra) => {
     const context = await setup({ ffmpeg: "real" });
+    const warn = vi.mocked(console.warn);
     const wrapper = installLoggingWrapper(path.join(root, `wrap-${++counter}`), "ffmpeg", REAL_FFMPEG);
     const { exportNativeStaticLayoutVideo } = await import("../../../src/ipc/export/staticLayoutExport.js");
-    const options = layout(context.take, extra);
-    const failure = await exportNativeStaticLayoutVideo(wrapper.path, options).catch((error: Error) => error);
-    return { ...context, wrapper, options, failure: failure as Error };
-  }
-  // The same command line again, writing elsewhere.
-  const rerun = (args: string[]) => {
-    try {
-      execFileSync(REAL_FFMPEG, [...args.slice(0, -1), path.join(root, `rerun-${++counter}.mp4`)], { stdio: "pipe" });
-      return "";
-    } catch (error) {
-      return String((error as { stderr: Buffer }).stderr).trim();
-    }
-  };
-
-  it("tries the overlay render, then scale-and-pad, and answers the latter's error", async () => {
-    const { wrapper, failure, tmp, options, sessions } = await runLogged({ borderRadius: 0 });
-    const renders = wrapper.runs().filter((args) => args.includes("h264_nvenc"));
-    expect(renders).toHaveLength(2);
-    expect(renders[0].join(" ")).toContain("overlay_cuda");
-    expect(renders[1].join(" ")).toContain("pad=");
-    const withoutAddresses = (text: string) => text.replace(/0x[0-9a-f]+/g, "0x");
-    expect(withoutAddresses(failure.message)).toBe(withoutAddresses(rerun(renders[1])));
-    expect(failure.message).not.toBe("");
-    expect(fs.existsSync(path.join(tmp, options.sessionId))).toBe(false);
-    expect(fs.existsSync(path.join(tmp, `${options.sessionId}.mp4`))).toBe(false);
-    expect(sessions.nativeStaticLayoutExportSessions.size).toBe(0);
-  });
-
-  it("renders the still for real, then fails the precomposited render without fallback", async () => {
-    const { wrapper, failure, tmp, options, sessions } = await runLogged({ borderRadius: 24 });
-    const runs = wrapper.runs();
-    const still = runs.find((args) => args.at(-1)?.endsWith("layout-background.png"));
-    expect(still).toBeDefined();
-    const renders = runs.filter((args) => args.includes("h264_nvenc"));
-    expect(renders).toHaveLength(1);
-    expect(renders[0]).toContain("-loop");
-    // The still is gone with the working folder, so the text is told by what this machine lacks.
-    expect(failure.message).toMatch(/device type cuda needed/);
-    expect(fs.existsSync(path.join(tmp, options.sessionId))).toBe(false);
-    expect(fs.existsSync(path.join(tmp, `${options.sessionId}.mp4`))).toBe(false);
-    expect(sessions.nativeStaticLayoutExportSessions.size).toBe(0);
+    // A VP8 source would need an H.264 proxy first.
+    const source = path.join(context.RECORDINGS_DIR, `vp8-${counter}.webm`);
+    makeMedia(source, ["-f", "lavfi", "-i", "testsrc2=s=320x180:r=30:d=1", "-c:v", "libvpx", "-deadline", "realtime"]);
+    const options = layout(source, { durationSec: 1, ...extra });
+    const failure = (await exportNativeStaticLayoutVideo(wrapper.path, options).catch((error: Error) => error)) as Error;
+    expect(failure.message).toBe("Native static layout export needs an NVIDIA GPU with CUDA, and this machine has none");
+    expect(wrapper.runs()).toHaveLength(1);
+    expect(wrapper.runs()[0]).toContain("-init_hw_device");
+    expect(warn.mock.calls.some((call) => String(call[1]).includes("CUDA"))).toBe(true);
+    expect(fs.readdirSync(context.tmp).filter((name) => name.startsWith(options.sessionId))).toEqual([]);
+    expect(context.sessions.nativeStaticLayoutExportSessions.size).toBe(0);
   });
 });
 

@@ -1,3 +1,5 @@
+import { spawn, spawnSync } from "node:child_process";
+import crypto from "node:crypto";
 import fs from "node:fs";
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
@@ -5,6 +7,7 @@ import { RECENT_PROJECTS_FILE } from "../../../src/ipc/constants.js";
 import { isAllowedLocalReadPath } from "../../../src/ipc/project/localReadPolicy.js";
 import { getProjectsDir, hasProjectFileExtension, saveProjectThumbnail } from "../../../src/ipc/project/projectFiles.js";
 import { buildProjectLibraryEntry, listProjectLibraryEntries } from "../../../src/ipc/project/projectLibrary.js";
+import { loadProjectFromPath } from "../../../src/ipc/project/projectLoad.js";
 import { loadRecentProjectPaths, rememberRecentProject, saveRecentProjectPaths } from "../../../src/ipc/project/recentProjects.js";
 import { setCurrentProjectPath, setCustomRecordingsDir, setRecordingsDirLoaded } from "../../../src/ipc/state.js";
 import { makeLink, makeOutsideFolder, writeFile } from "../../helpers/localFiles.js";
@@ -145,7 +148,71 @@ describe("listProjectLibraryEntries on a real projects folder", () => {
   });
 });
 
+describe("staging files of saves that were killed", () => {
+  const STAGING = /^\.olvaret-(project|backup)-\d+-/;
+  const staging = (folder: string) => fs.readdirSync(folder).filter((name) => STAGING.test(name)).sort();
+  const HOUR_AGO = new Date(Date.now() - 3_600_000);
+  const plant = (folder: string, label: string, pid: number, time = HOUR_AGO) => {
+    const name = `.olvaret-${label}-${pid}-${crypto.randomUUID()}.tmp`;
+    writeFile(path.join(folder, name), "partial");
+    fs.utimesSync(path.join(folder, name), time, time);
+    return name;
+  };
+  // A process id that surely runs no more.
+  const deadPid = () => spawnSync(process.execPath, ["-e", ""]).pid!;
+
+  // Kills a save loop with SIGKILL until it leaves a staging file behind.
+  async function killSavesMidWrite(target: string): Promise<void> {
+    const fixture = path.join(import.meta.dirname, "fixtures", "saveLoop.ts");
+    for (let attempt = 0; attempt < 20 && staging(path.dirname(target)).length === 0; attempt += 1) {
+      await new Promise<void>((resolve) => {
+        const child = spawn(process.execPath, ["--import", "tsx", fixture, target, String(4 * 1024 * 1024)], {
+          env: { ...process.env, OLVARET_PLATFORM: "memory" },
+          stdio: ["ignore", "pipe", "ignore"],
+        });
+        child.stdout.once("data", () => setTimeout(() => child.kill("SIGKILL"), Math.random() * 40));
+        child.once("exit", () => resolve());
+      });
+    }
+  }
+
+  it("are removed from the folders a listing shows, except a running writer's or a fresh one", async () => {
+    await killSavesMidWrite(path.join(projectsDir, "killed.olvaret"));
+    const killed = staging(projectsDir);
+    expect(killed.length).toBeGreaterThan(0);
+    for (const name of killed) fs.utimesSync(path.join(projectsDir, name), HOUR_AGO, HOUR_AGO);
+    const sleeper = spawn("sleep", ["30"], { stdio: "ignore" });
+    try {
+      const kept = [plant(projectsDir, "project", sleeper.pid!), plant(projectsDir, "backup", deadPid(), new Date())];
+      const elsewhere = project(path.join(outside, "elsewhere.olvaret"), 1);
+      await saveRecentProjectPaths([elsewhere]);
+      plant(outside, "project", deadPid());
+      await listProjectLibraryEntries();
+      expect(staging(projectsDir)).toEqual(kept.sort());
+      expect(staging(outside)).toEqual([]);
+    } finally {
+      sleeper.kill();
+    }
+  }, 60_000);
+
+  it("are removed from the folder of a project that is opened, even when it does not load", async () => {
+    const opened = writeFile(path.join(outside, "opened.olvaret"), "not json");
+    plant(outside, "backup", deadPid());
+    expect((await loadProjectFromPath(opened)).success).toBe(false);
+    expect(staging(outside)).toEqual([]);
+  });
+});
+
 describe("the recent list", () => {
+  it("keeps a project remembered while a listing rewrites the list, round after round", async () => {
+    for (let index = 0; index < 12; index += 1) project(path.join(projectsDir, `p${index}.olvaret`), index);
+    for (let round = 0; round < 20; round += 1) {
+      const saved = project(path.join(outside, `saved-${round}.olvaret`), 100 + round);
+      await Promise.all([listProjectLibraryEntries(), rememberRecentProject(saved)]);
+      expect(await loadRecentProjectPaths(), `round ${round}`).toContain(saved);
+    }
+  });
+
   it("stores absolute paths, first occurrences only, at most 16, and moves a remembered path to the front", async () => {
     const names = Array.from({ length: 18 }, (_, index) => `/p/${index}.olvaret`);
     await saveRecentProjectPaths(["/p/x/../0.olvaret", ...names]);

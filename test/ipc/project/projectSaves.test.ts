@@ -215,6 +215,19 @@ describe("save-project-file-named", () => {
     expect((await loadRecentProjectPaths())[0]).toBe(target("Copy"));
   });
 
+  it.each([
+    ["another identity", "p-2", { success: false, message: "A different project already uses this name" }],
+    ["its own identity", "p-1", { success: true }],
+  ])("copies under the active project's own name with %s", async (_case, projectId, expected) => {
+    const active = writeFile(target("Active"), '{"projectId":"p-1","version":1}');
+    setCurrentProjectPath(active);
+    const answer = await saveProjectFileNamed({ version: 2, projectId }, "Active", undefined, "copy");
+    expect(answer).toMatchObject(expected);
+    expect(readJson(active).projectId).toBe("p-1");
+    expect(readJson(active).version).toBe(answer.success ? 2 : 1);
+    expect(currentProjectPath).toBe(active);
+  });
+
   it("refuses a name with no usable characters, and keeps the current project when a later step fails", async () => {
     expect(await saveProjectFileNamed({}, "???")).toEqual({ success: false, message: "Project name is required" });
     expect(await saveProjectFileNamed({}, 12)).toEqual({ success: false, message: "Project name is required" });
