@@ -6,6 +6,7 @@ import { getHudCaptureExcludedProcessIds } from "../../hudCaptureProtection.js";
 import { captureSources, dialogs, identity, privacy, shell } from "../../platform/index.js";
 import { getHudOverlayCaptureProtectionEnabled } from "../../windows/hudCaptureProtectionSetting.js";
 import { spawnProgram, writeChildInput } from "../childProcess.js";
+import { noteRecordingStarted } from "../cursor/takes.js";
 import { ALLOW_OLVARET_WINDOW_CAPTURE } from "../constants.js";
 import { ensureNativeCaptureHelperBinary, getNativeCaptureHelperBinaryPath } from "../paths/binaries.js";
 import {
@@ -203,6 +204,7 @@ async function startMacTake(
     if (claimed) return claimed;
     const startedAtMs = takeNativeCaptureMs();
     const outputPath = path.join(recordingsDir, `recording-${startedAtMs}.mp4`);
+    noteRecordingStarted(outputPath, identity.now());
     const systemAudioOutputPath = path.join(recordingsDir, `recording-${startedAtMs}.system.m4a`);
     const microphoneOutputPath = path.join(recordingsDir, `recording-${startedAtMs}.mic.m4a`);
     const config = buildMacCaptureHelperConfig({

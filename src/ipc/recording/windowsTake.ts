@@ -13,6 +13,7 @@ import {
   writeChildInputAcknowledged,
 } from "../childProcess.js";
 import { persistPendingCursorTelemetry, snapshotCursorTelemetryForPersistence } from "../cursor/sideFile.js";
+import { noteRecordingStarted } from "../cursor/takes.js";
 import { findMonitorForDisplayBounds, getMonitorHandles } from "../monitorResolver.js";
 import { getWindowsCaptureExePath } from "../paths/binaries.js";
 import {
@@ -213,6 +214,7 @@ export async function startWindowsNativeScreenRecording(
     if (claimed) return claimed;
     const startedAtMs = takeNativeCaptureMs();
     const finalVideoPath = path.join(recordingsDir, `recording-${startedAtMs}.mp4`);
+    noteRecordingStarted(finalVideoPath, identity.now());
     const stagingBase = path.join(identity.tmpdir, `olvaret-native-${startedAtMs}`);
     const stagingVideoPath = `${stagingBase}.mp4`;
     staging.push(stagingVideoPath);
