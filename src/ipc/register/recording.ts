@@ -49,8 +49,8 @@ import {
 import type { ChannelResult } from "../types.js";
 import { isJsonObject } from "../utils.js";
 
-// Small helpers of the recording code that other groups use; they live with the
-// modules both sides import.
+// Small helpers this group offers the others; they live in utils, which the
+// recording modules and their users both import.
 export { normalizeDesktopSourceName, pathExists, resolveExistingPath } from "../utils.js";
 
 export type RecordingStateChangeHandler = (recording: boolean, sourceName: string) => void;
