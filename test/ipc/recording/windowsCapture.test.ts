@@ -484,6 +484,7 @@ describe("takes that overlap", () => {
 
   it("refuses a start while the previous take's stop still finishes, and leaves no helper recording", async () => {
     const { recording, state, recordingsDir } = await load();
+    const before = kit.invocations(helperPath()).length;
     await recording.startNativeScreenRecording(SCREEN, {});
     const first = path.join(recordingsDir, `recording-${msOf()}.mp4`);
     gate.close();
@@ -496,7 +497,9 @@ describe("takes that overlap", () => {
     gate.open();
     expect(await firstStop).toMatchObject({ success: true, path: first });
     expect(state.windowsNativeCaptureActive).toBe(false);
-    expect(kit.invocations(helperPath()).filter((run) => isProcessAlive(run.pid))).toEqual([]);
+    const runs = kit.invocations(helperPath()).slice(before);
+    await waitUntil(() => runs.every((run) => !isProcessAlive(run.pid)));
+    expect(runs).toHaveLength(1);
   });
 
   it("a start during the previous take's mux records its own take; each file keeps its own samples", async () => {
