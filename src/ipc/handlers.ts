@@ -6,6 +6,7 @@ import { cleanupAllExportStreams } from "./export/exportStreams.js";
 import { cleanupNativeVideoExportSessions } from "./nativeVideoExport.js";
 import { killFfmpegCaptureProcess } from "./recording/ffmpeg.js";
 import { killNativeCaptureProcess } from "./recording/mac.js";
+import { killEveryCaptureHelper } from "./recording/nativeTakeShared.js";
 import { registerAnnouncementHandlers } from "./register/announcements.js";
 import { registerAssetHandlers } from "./register/assets.js";
 import { registerCaptionHandlers } from "./register/captions.js";
@@ -87,6 +88,7 @@ export function killWindowsCaptureProcess(): void {
 export async function cleanupBeforeQuit(): Promise<void> {
   killWindowsCaptureProcess();
   killNativeCaptureProcess();
+  killEveryCaptureHelper();
   cleanupNativeVideoExportSessions();
   stopRunningAudioMuxes();
   await Promise.all([killFfmpegCaptureProcess(), cleanupAllExportStreams()]);

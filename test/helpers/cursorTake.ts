@@ -3,6 +3,7 @@
 import { startInteractionCapture, stopInteractionCapture } from "../../src/ipc/cursor/interaction.js";
 import { startNativeCursorMonitor, stopNativeCursorMonitor } from "../../src/ipc/cursor/nativeMonitor.js";
 import { snapshotCursorTelemetryForPersistence } from "../../src/ipc/cursor/sideFile.js";
+import { beginCursorTake } from "../../src/ipc/cursor/takes.js";
 import {
   clearActiveCursorSamples,
   resetCursorCaptureClock,
@@ -21,7 +22,9 @@ export async function startCursorTake(): Promise<void> {
   state.setIsCursorCaptureActive(true);
   clearActiveCursorSamples();
   state.setPendingCursorSamples([]);
-  state.setCursorCaptureStartTimeMs(identity.now());
+  const startedAtMs = identity.now();
+  state.setCursorCaptureStartTimeMs(startedAtMs);
+  beginCursorTake(startedAtMs);
   resetCursorCaptureClock();
   state.setLinuxCursorScreenPoint(null);
   state.setLastLeftClick(null);

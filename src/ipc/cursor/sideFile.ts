@@ -16,6 +16,7 @@ import {
 } from "../utils.js";
 import { clamp, getActiveCursorSamples } from "./telemetry.js";
 import { isCursorInteractionType, isCursorVisualType } from "./samples.js";
+import { getLiveCursorTake, pendingSamplesTake, tagPendingSamples, takeBelongsToRecording } from "./takes.js";
 
 const NO_TARGET: ChannelResult = {
   success: false,
@@ -29,29 +30,39 @@ function cursorTelemetryFileText(samples: CursorTelemetrySample[]): string {
   return JSON.stringify(file, null, 2);
 }
 
-// Later samples only, so a take handed over twice (finalize, then the stop) is not doubled.
+// Later samples only, so a take handed over twice (finalize, then the stop) is not
+// doubled; nothing once a finalize has written the take, and a list of an earlier
+// take is replaced rather than added to.
 export function snapshotCursorTelemetryForPersistence(): void {
   const live = getActiveCursorSamples();
   if (live.length === 0) return;
+  const take = getLiveCursorTake();
+  if (take?.written) return;
   const pending = pendingCursorSamples;
-  if (pending.length === 0) {
-    setPendingCursorSamples(live);
+  if (pending.length === 0 || pendingSamplesTake(pending) !== take) {
+    setPendingCursorSamples(tagPendingSamples(live, take));
     return;
   }
   const lastTimeMs = pending[pending.length - 1].timeMs;
   const later = live.filter((sample) => sample.timeMs > lastTimeMs);
-  if (later.length > 0) setPendingCursorSamples([...pending, ...later]);
+  if (later.length > 0) setPendingCursorSamples(tagPendingSamples([...pending, ...later], take));
 }
 
-// Written as captured: no normalising, no sorting. A failed write keeps the samples pending.
+// Written as captured: no normalising, no sorting. A failed write keeps the samples
+// pending, and so do samples of another recording's take, for that one's finalize.
 export async function persistPendingCursorTelemetry(videoPath: string): Promise<void> {
   const written = pendingCursorSamples;
-  if (written.length > 0) await writeFileAtomic(getTelemetryPathForVideo(videoPath), cursorTelemetryFileText(written));
+  const take = pendingSamplesTake(written);
+  if (written.length > 0 && take && !takeBelongsToRecording(take, videoPath)) return;
+  if (written.length > 0) {
+    await writeFileAtomic(getTelemetryPathForVideo(videoPath), cursorTelemetryFileText(written));
+    if (take) take.written = true;
+  }
   // Samples handed over while the file was being written stay for the next finalize.
   const now = pendingCursorSamples;
   if (now === written) setPendingCursorSamples([]);
   else if (now.length >= written.length && written.every((sample, index) => now[index] === sample)) {
-    setPendingCursorSamples(now.slice(written.length));
+    setPendingCursorSamples(tagPendingSamples(now.slice(written.length), pendingSamplesTake(now)));
   }
 }
 

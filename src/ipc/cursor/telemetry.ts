@@ -79,8 +79,10 @@ function scaleOf(display: Display): number {
   return display.scaleFactor || 1;
 }
 
-// "" and blanks are no display number, though Number() reads them as 0.
-function displayNumber(displayId: string | undefined): number | null {
+// The page's source may carry the display as text or as a number. "" and blanks
+// are no display number, though Number() reads them as 0.
+function displayNumber(displayId: unknown): number | null {
+  if (typeof displayId === "number") return Number.isFinite(displayId) ? displayId : null;
   if (typeof displayId !== "string" || displayId.trim() === "") return null;
   const value = Number(displayId);
   return Number.isFinite(value) ? value : null;

@@ -6,6 +6,7 @@ import { getHudCaptureExcludedProcessIds } from "../../hudCaptureProtection.js";
 import { captureSources, dialogs, identity, privacy, shell } from "../../platform/index.js";
 import { getHudOverlayCaptureProtectionEnabled } from "../../windows/hudCaptureProtectionSetting.js";
 import { spawnProgram, writeChildInput } from "../childProcess.js";
+import { noteRecordingStarted } from "../cursor/takes.js";
 import { ALLOW_OLVARET_WINDOW_CAPTURE } from "../constants.js";
 import { ensureNativeCaptureHelperBinary, getNativeCaptureHelperBinaryPath } from "../paths/binaries.js";
 import {
@@ -52,7 +53,13 @@ import {
   waitForNativeCaptureStop,
   type MacCaptureLimits,
 } from "./mac.js";
-import { isWindowSourceId, killHelperQuietly, SUPERSEDED_START, takeNativeCaptureMs } from "./nativeTakeShared.js";
+import {
+  isWindowSourceId,
+  killHelperQuietly,
+  SUPERSEDED_START,
+  takeNativeCaptureMs,
+  trackCaptureHelper,
+} from "./nativeTakeShared.js";
 
 const NO_NATIVE_RECORDING = "No native screen recording is active.";
 const OWN_WINDOW_REFUSAL = "Cannot record Olvaret windows. Please select another app window.";
@@ -203,6 +210,7 @@ async function startMacTake(
     if (claimed) return claimed;
     const startedAtMs = takeNativeCaptureMs();
     const outputPath = path.join(recordingsDir, `recording-${startedAtMs}.mp4`);
+    noteRecordingStarted(outputPath, identity.now());
     const systemAudioOutputPath = path.join(recordingsDir, `recording-${startedAtMs}.system.m4a`);
     const microphoneOutputPath = path.join(recordingsDir, `recording-${startedAtMs}.mic.m4a`);
     const config = buildMacCaptureHelperConfig({
@@ -226,6 +234,7 @@ async function startMacTake(
     setNativeCaptureStopRequested(false);
     setNativeCapturePaused(false);
     child = spawnProgram(helperPath, [JSON.stringify(config)], { cwd: recordingsDir });
+    trackCaptureHelper(child);
     setNativeCaptureProcess(child);
     attachNativeCaptureLifecycle(child);
     collectNativeCaptureOutput(child);
@@ -286,32 +295,66 @@ export async function sendMacCaptureCommand(
   }
 }
 
-async function failMacStop(error: unknown): Promise<ChannelResult> {
+// The take a stop acts on, as the shared fields held it when the stop began.
+interface MacTake {
+  child: ChildProcess | null;
+  targetPath: string | null;
+  systemAudioPath: string | null;
+  microphonePath: string | null;
+  // The stop has let go of the shared fields once its helper stopped.
+  released: boolean;
+}
+
+function currentMacTake(): MacTake {
+  return {
+    child: nativeCaptureProcess,
+    targetPath: nativeCaptureTargetPath,
+    systemAudioPath: nativeCaptureSystemAudioPath,
+    microphonePath: nativeCaptureMicrophonePath,
+    released: false,
+  };
+}
+
+// A start that came while this take's stop finished has written its own take
+// into the shared fields; the stop leaves them, and the last record, to that take.
+function laterMacTakeStarted(take: MacTake): boolean {
+  return nativeCaptureTargetPath !== null && nativeCaptureTargetPath !== take.targetPath;
+}
+
+function releaseMacTake(take: MacTake): void {
+  if (!laterMacTakeStarted(take)) clearNativeCaptureFields();
+  take.released = true;
+}
+
+async function failMacStop(error: unknown, take: MacTake): Promise<ChannelResult> {
   console.error("Failed to stop native ScreenRezidedUva recording:", error);
   const text = errorText(error);
-  const fallbackVideoPath = nativeCaptureTargetPath;
-  const fallbackSystemAudioPath = nativeCaptureSystemAudioPath;
-  const fallbackMicrophonePath = nativeCaptureMicrophonePath;
+  const fallbackVideoPath = take.released ? null : take.targetPath;
+  const fallbackSystemAudioPath = take.released ? null : take.systemAudioPath;
+  const fallbackMicrophonePath = take.released ? null : take.microphonePath;
   const fallbackSize = await getFileSizeIfPresent(fallbackVideoPath);
-  clearNativeCaptureFields();
-  const last = lastNativeCaptureDiagnostics;
-  const copied = <T>(key: string): T | null => ((last?.[key] as T | undefined) ?? null);
-  recordNativeCaptureDiagnostics({
-    backend: MAC_CAPTURE_BACKEND,
-    phase: "stop",
-    sourceId: copied<string>("sourceId"),
-    sourceType: typeof last?.sourceType === "string" ? last.sourceType : "unknown",
-    displayId: copied<number>("displayId"),
-    displayBounds: copied("displayBounds"),
-    windowHandle: null,
-    helperPath: copied<string>("helperPath"),
-    outputPath: fallbackVideoPath,
-    systemAudioPath: fallbackSystemAudioPath,
-    microphonePath: fallbackMicrophonePath,
-    processOutput: nativeCaptureOutputBuffer.trim() || undefined,
-    fileSizeBytes: fallbackSize,
-    error: text,
-  });
+  const later = laterMacTakeStarted(take);
+  releaseMacTake(take);
+  if (!later) {
+    const last = lastNativeCaptureDiagnostics;
+    const copied = <T>(key: string): T | null => ((last?.[key] as T | undefined) ?? null);
+    recordNativeCaptureDiagnostics({
+      backend: MAC_CAPTURE_BACKEND,
+      phase: "stop",
+      sourceId: copied<string>("sourceId"),
+      sourceType: typeof last?.sourceType === "string" ? last.sourceType : "unknown",
+      displayId: copied<number>("displayId"),
+      displayBounds: copied("displayBounds"),
+      windowHandle: null,
+      helperPath: copied<string>("helperPath"),
+      outputPath: fallbackVideoPath,
+      systemAudioPath: fallbackSystemAudioPath,
+      microphonePath: fallbackMicrophonePath,
+      processOutput: nativeCaptureOutputBuffer.trim() || undefined,
+      fileSizeBytes: fallbackSize,
+      error: text,
+    });
+  }
   if (fallbackVideoPath && (await pathExists(fallbackVideoPath))) {
     console.log("[stop-native-screen-recording] Recovering with fallback path:", fallbackVideoPath);
     if (fallbackSystemAudioPath || fallbackMicrophonePath) {
@@ -327,27 +370,32 @@ async function failMacStop(error: unknown): Promise<ChannelResult> {
       console.warn("[stop-native-screen-recording] Fallback video did not finalize:", finalizeError);
     }
   }
-  const recovered = await recoverNativeMacCaptureOutput();
+  // The recovery reads the shared fields, which a later take may hold by now.
+  const recovered = laterMacTakeStarted(take) ? null : await recoverNativeMacCaptureOutput();
   if (recovered) return recovered;
   return { success: false, message: "Failed to stop native ScreenRezidedUva recording", error: text };
+}
+
+// The recorded take a stop would end, by its target, or none.
+export function activeMacTakeKey(): string | null {
+  return nativeScreenRecordingActive ? (nativeCaptureTargetPath ?? "") : null;
 }
 
 export async function stopMacNativeScreenRecording(limits: Partial<MacCaptureLimits>): Promise<ChannelResult> {
   if (!nativeScreenRecordingActive) {
     return (await recoverNativeMacCaptureOutput()) ?? { success: false, message: NO_NATIVE_RECORDING };
   }
+  const take = currentMacTake();
   try {
-    const child = nativeCaptureProcess;
+    const child = take.child;
     if (!child) throw new Error("Native capture helper process is not running");
-    const targetPath = nativeCaptureTargetPath;
-    const systemAudioPath = nativeCaptureSystemAudioPath;
-    const microphonePath = nativeCaptureMicrophonePath;
+    const { targetPath, systemAudioPath, microphonePath } = take;
     console.log("[stop-native] Audio paths — system:", systemAudioPath, "mic:", microphonePath);
     setNativeCaptureStopRequested(true);
     writeChildInput(child, "stop\n");
     const reportedPath = await waitForNativeCaptureStop(child, limits);
     console.log("[stop-native] Helper stopped, tempVideoPath:", reportedPath);
-    clearNativeCaptureFields();
+    releaseMacTake(take);
     const finalPath = targetPath ?? reportedPath;
     if (reportedPath !== finalPath) {
       // A report that names no file must not cost the target its place.
@@ -367,7 +415,7 @@ export async function stopMacNativeScreenRecording(limits: Partial<MacCaptureLim
     }
     return await finalizeStoredVideo(finalPath);
   } catch (error) {
-    return failMacStop(error);
+    return failMacStop(error, take);
   }
 }
 

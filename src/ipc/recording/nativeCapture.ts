@@ -3,13 +3,18 @@
 import { identity } from "../../platform/index.js";
 import { reassertHudOverlayCaptureProtection } from "../../windows/hudOverlayWindow.js";
 import { bringSelectedWindowForward } from "../register/sources.js";
-import { windowsNativeCaptureActive } from "../state.js";
 import type { ChannelResult } from "../types.js";
 import { isJsonObject } from "../utils.js";
 import { recoverNativeMacCaptureOutput, type MacCaptureLimits } from "./mac.js";
-import { sendMacCaptureCommand, startMacNativeScreenRecording, stopMacNativeScreenRecording } from "./macTake.js";
+import {
+  activeMacTakeKey,
+  sendMacCaptureCommand,
+  startMacNativeScreenRecording,
+  stopMacNativeScreenRecording,
+} from "./macTake.js";
 import { isWindowSourceId } from "./nativeTakeShared.js";
 import {
+  activeWindowsTakeKey,
   NO_WINDOWS_RECORDING,
   sendWindowsCaptureCommand,
   startWindowsNativeScreenRecording,
@@ -46,17 +51,25 @@ export function resumeNativeScreenRecording(limits: Partial<MacCaptureLimits> = 
   return sendMacCaptureCommand("resume", limits);
 }
 
-// A second stop while one waits for its helper shares that stop's answer
-// instead of writing "stop" again and finalizing the take twice.
-let nativeStopInFlight: Promise<ChannelResult> | null = null;
+// A second stop of a take while its first stop still runs shares that answer
+// instead of writing "stop" again and finalizing the take twice. A stop of a
+// take started since is that take's own.
+const stopsInFlight = new Map<string, Promise<ChannelResult>>();
+const RECOVERY = "recovery";
 
-function stopOnce(stop: () => Promise<ChannelResult>): Promise<ChannelResult> {
-  if (nativeStopInFlight) return nativeStopInFlight;
-  const running = stop().finally(() => {
-    nativeStopInFlight = null;
+function stopTakeOnce(take: string, stop: () => Promise<ChannelResult>): Promise<ChannelResult> {
+  const running = stopsInFlight.get(take);
+  if (running) return running;
+  const started = stop().finally(() => {
+    if (stopsInFlight.get(take) === started) stopsInFlight.delete(take);
   });
-  nativeStopInFlight = running;
-  return running;
+  stopsInFlight.set(take, started);
+  return started;
+}
+
+// With no take recorded, a stop shares the latest stop still running, if any.
+function latestStop(): Promise<ChannelResult> | undefined {
+  return [...stopsInFlight.values()].at(-1);
 }
 
 export async function stopNativeScreenRecording(
@@ -67,13 +80,14 @@ export async function stopNativeScreenRecording(
   const startedAt = identity.monotonicMs();
   try {
     if (identity.platform === "win32") {
-      if (nativeStopInFlight || windowsNativeCaptureActive) {
-        return await stopOnce(() => stopWindowsNativeScreenRecording(windowsLimits));
-      }
-      return { success: false, message: NO_WINDOWS_RECORDING };
+      const take = activeWindowsTakeKey();
+      if (take !== null) return await stopTakeOnce(take, () => stopWindowsNativeScreenRecording(windowsLimits));
+      return (await latestStop()) ?? { success: false, message: NO_WINDOWS_RECORDING };
     }
     if (identity.platform !== "darwin") return { success: false, message: NATIVE_ONLY_ON_MAC };
-    return await stopOnce(() => stopMacNativeScreenRecording(limits));
+    const take = activeMacTakeKey();
+    const stop = () => stopMacNativeScreenRecording(limits);
+    return await (take !== null ? stopTakeOnce(take, stop) : (latestStop() ?? stopTakeOnce(RECOVERY, stop)));
   } finally {
     console.log(
       `[PERF:MAIN] Handler: stop-native-screen-recording: COMPLETED in ${Math.round(identity.monotonicMs() - startedAt)}ms`,

@@ -1,8 +1,8 @@
 // What the macOS and Windows takes share: the stamp in their files' names, the
-// quiet end of a helper and the test of a window source.
+// helpers they started and their quiet end, and the test of a window source.
 import type { ChildProcess } from "node:child_process";
 import { identity } from "../../platform/index.js";
-import { killChildProcess } from "../childProcess.js";
+import { killChildProcess, waitForChildClose } from "../childProcess.js";
 
 export function isWindowSourceId(source: Record<string, unknown>): boolean {
   return typeof source.id === "string" && source.id.startsWith("window:");
@@ -15,6 +15,19 @@ export function killHelperQuietly(child: ChildProcess | null): void {
   } catch {
     // already gone
   }
+}
+
+// Every capture helper the host started that has not closed: quit ends them all,
+// also one the shared fields no longer name.
+const runningHelpers = new Set<ChildProcess>();
+
+export function trackCaptureHelper(child: ChildProcess): void {
+  runningHelpers.add(child);
+  void waitForChildClose(child).then(() => runningHelpers.delete(child));
+}
+
+export function killEveryCaptureHelper(): void {
+  for (const child of runningHelpers) killHelperQuietly(child);
 }
 
 export const SUPERSEDED_START = "A later start ended this start's capture helper";

@@ -13,6 +13,7 @@ import {
   writeChildInputAcknowledged,
 } from "../childProcess.js";
 import { persistPendingCursorTelemetry, snapshotCursorTelemetryForPersistence } from "../cursor/sideFile.js";
+import { noteRecordingStarted } from "../cursor/takes.js";
 import { findMonitorForDisplayBounds, getMonitorHandles } from "../monitorResolver.js";
 import { getWindowsCaptureExePath } from "../paths/binaries.js";
 import {
@@ -64,7 +65,7 @@ import {
 } from "./diagnostics.js";
 import { finalizeStoredVideo } from "./finalize.js";
 import { shouldKeepRecordingAudioSidecars } from "./microphone.js";
-import { killHelperQuietly, SUPERSEDED_START, takeNativeCaptureMs } from "./nativeTakeShared.js";
+import { killHelperQuietly, SUPERSEDED_START, takeNativeCaptureMs, trackCaptureHelper } from "./nativeTakeShared.js";
 import {
   attachWindowsCaptureLifecycle,
   collectWindowsCaptureOutput,
@@ -134,6 +135,12 @@ function windowsProcessOutput(): string | undefined {
   return windowsCaptureOutputBuffer.trim() || undefined;
 }
 
+// The shared buffer is a later take's once that take has begun.
+function windowsTakeOutput(take: WindowsTake): string | undefined {
+  if (windowsCaptureTargetPath === null || windowsCaptureTargetPath === take.targetPath) return windowsProcessOutput();
+  return (take.child ? getCollectedChildOutputText(take.child).trim() : "") || undefined;
+}
+
 async function failWindowsStart(
   error: unknown,
   source: Record<string, unknown>,
@@ -184,7 +191,10 @@ function claimWindowsCaptureHelper(): ChannelResult | null {
     setWindowsCaptureTargetPath(null);
     setWindowsCaptureStopRequested(false);
   }
-  if (windowsCaptureProcess) return { success: false, message: "A native Windows screen recording is already active." };
+  // A take whose helper has exited is still busy until its stop has let go of it.
+  if (windowsCaptureProcess || windowsNativeCaptureActive) {
+    return { success: false, message: "A native Windows screen recording is already active." };
+  }
   return null;
 }
 
@@ -213,6 +223,7 @@ export async function startWindowsNativeScreenRecording(
     if (claimed) return claimed;
     const startedAtMs = takeNativeCaptureMs();
     const finalVideoPath = path.join(recordingsDir, `recording-${startedAtMs}.mp4`);
+    noteRecordingStarted(finalVideoPath, identity.now());
     const stagingBase = path.join(identity.tmpdir, `olvaret-native-${startedAtMs}`);
     const stagingVideoPath = `${stagingBase}.mp4`;
     staging.push(stagingVideoPath);
@@ -286,6 +297,7 @@ export async function startWindowsNativeScreenRecording(
     setWindowsCaptureStopRequested(false);
     setWindowsCapturePaused(false);
     child = spawnProgram(helperPath, [JSON.stringify(config)], { cwd: recordingsDir });
+    trackCaptureHelper(child);
     setWindowsCaptureProcess(child);
     attachWindowsCaptureLifecycle(child);
     collectWindowsCaptureOutput(child);
@@ -344,7 +356,41 @@ async function moveStagedAudio(stagingPath: string | null, finalPath: string | n
   if (await pathExists(`${stagingPath}.json`)) await moveFileWithOverwrite(`${stagingPath}.json`, `${finalPath}.json`);
 }
 
+// The take a stop acts on, as the shared fields held it when the stop began.
+interface WindowsTake {
+  child: ChildProcess | null;
+  targetPath: string | null;
+  tempVideoPath: string | null;
+  tempSystemAudioPath: string | null;
+  tempMicAudioPath: string | null;
+  systemAudioPath: string | null;
+  micAudioPath: string | null;
+}
+
+function currentWindowsTake(): WindowsTake {
+  return {
+    child: windowsCaptureProcess,
+    targetPath: windowsCaptureTargetPath,
+    tempVideoPath: windowsCaptureTempVideoPath,
+    tempSystemAudioPath: windowsCaptureTempSystemAudioPath,
+    tempMicAudioPath: windowsCaptureTempMicAudioPath,
+    systemAudioPath: windowsSystemAudioPath,
+    micAudioPath: windowsMicAudioPath,
+  };
+}
+
+// The recorded take a stop would end, by its target, or none.
+export function activeWindowsTakeKey(): string | null {
+  return windowsNativeCaptureActive ? (windowsCaptureTargetPath ?? "") : null;
+}
+
+// Only the fields of its own take: a start that came since keeps its own.
+function releaseWindowsTake(take: WindowsTake): void {
+  if (windowsCaptureTargetPath === null || windowsCaptureTargetPath === take.targetPath) clearWindowsCaptureFields();
+}
+
 interface WindowsStopProgress {
+  take: WindowsTake;
   finalVideoPath: string | null;
   orphanedMicPath: string | null;
   recordedPath: string | null;
@@ -356,9 +402,10 @@ interface WindowsStopProgress {
 async function failWindowsStop(error: unknown, progress: WindowsStopProgress): Promise<ChannelResult> {
   console.error("Failed to stop native Windows capture:", error);
   const text = errorText(error);
-  const stagingVideo = progress.recordedPath ?? windowsCaptureTempVideoPath;
-  const stagingSystem = progress.audioFormed ? progress.stagingSystemAudioPath : windowsCaptureTempSystemAudioPath;
-  const stagingMic = progress.audioFormed ? progress.stagingMicAudioPath : windowsCaptureTempMicAudioPath;
+  const { take } = progress;
+  const stagingVideo = progress.recordedPath ?? take.tempVideoPath;
+  const stagingSystem = progress.audioFormed ? progress.stagingSystemAudioPath : take.tempSystemAudioPath;
+  const stagingMic = progress.audioFormed ? progress.stagingMicAudioPath : take.tempMicAudioPath;
   const finalVideo = progress.finalVideoPath;
   if (stagingVideo && finalVideo && stagingVideo !== finalVideo && (await pathExists(stagingVideo))) {
     try {
@@ -367,12 +414,13 @@ async function failWindowsStop(error: unknown, progress: WindowsStopProgress): P
       console.warn("Failed to move candidate temp video during recovery:", moveError);
     }
   }
-  await moveStagedAudio(stagingSystem, windowsSystemAudioPath).catch(() => {});
-  await moveStagedAudio(stagingMic, windowsMicAudioPath).catch(() => {});
+  await moveStagedAudio(stagingSystem, take.systemAudioPath).catch(() => {});
+  await moveStagedAudio(stagingMic, take.micAudioPath).catch(() => {});
   const keptVideo = await resolveExistingPath([finalVideo, stagingVideo]);
-  const keptSystem = windowsSystemAudioPath ? await resolveExistingPath([windowsSystemAudioPath, stagingSystem]) : null;
-  const keptMic = windowsMicAudioPath ? await resolveExistingPath([windowsMicAudioPath, stagingMic]) : null;
-  clearWindowsCaptureFields();
+  const keptSystem = take.systemAudioPath ? await resolveExistingPath([take.systemAudioPath, stagingSystem]) : null;
+  const keptMic = take.micAudioPath ? await resolveExistingPath([take.micAudioPath, stagingMic]) : null;
+  const processOutput = windowsTakeOutput(take);
+  releaseWindowsTake(take);
   let validation: RecordedVideoValidation | null = null;
   if (keptVideo) {
     try {
@@ -381,10 +429,9 @@ async function failWindowsStop(error: unknown, progress: WindowsStopProgress): P
       console.warn("[stop-native-screen-recording] Kept video did not validate:", validationError);
     }
   }
-  const processOutput = windowsProcessOutput();
   if (keptVideo && validation) {
-    const systemAudioPath = keptSystem ?? windowsSystemAudioPath;
-    const microphonePath = keptMic ?? windowsMicAudioPath;
+    const systemAudioPath = keptSystem ?? take.systemAudioPath;
+    const microphonePath = keptMic ?? take.micAudioPath;
     setWindowsPendingVideoPath(keptVideo);
     setWindowsSystemAudioPath(keptSystem);
     setWindowsMicAudioPath(keptMic);
@@ -414,8 +461,8 @@ async function failWindowsStop(error: unknown, progress: WindowsStopProgress): P
     });
     return { success: true, path: keptVideo };
   }
-  const systemAudioPath = windowsSystemAudioPath;
-  const microphonePath = windowsMicAudioPath;
+  const systemAudioPath = take.systemAudioPath;
+  const microphonePath = take.micAudioPath;
   setWindowsSystemAudioPath(null);
   setWindowsMicAudioPath(null);
   setWindowsPendingVideoPath(null);
@@ -446,7 +493,9 @@ async function failWindowsStop(error: unknown, progress: WindowsStopProgress): P
 
 export async function stopWindowsNativeScreenRecording(limits: Partial<WindowsCaptureLimits> = {}): Promise<ChannelResult> {
   if (!windowsNativeCaptureActive) return { success: false, message: NO_WINDOWS_RECORDING };
+  const take = currentWindowsTake();
   const progress: WindowsStopProgress = {
+    take,
     finalVideoPath: windowsCaptureTargetPath,
     orphanedMicPath: windowsOrphanedMicAudioPath,
     recordedPath: null,
@@ -455,10 +504,8 @@ export async function stopWindowsNativeScreenRecording(limits: Partial<WindowsCa
     audioFormed: false,
   };
   try {
-    const child = windowsCaptureProcess;
+    const { child, systemAudioPath, micAudioPath: microphonePath } = take;
     if (!child) throw new Error("Native Windows capture process is not running");
-    const systemAudioPath = windowsSystemAudioPath;
-    const microphonePath = windowsMicAudioPath;
     setWindowsCaptureStopRequested(true);
     if (!writeChildInput(child, "stop\n")) {
       console.warn("[stop-native-screen-recording] Failed writing stop to stdin:", new Error("The helper's input is closed"));
@@ -469,16 +516,16 @@ export async function stopWindowsNativeScreenRecording(limits: Partial<WindowsCa
     const finalVideoPath = progress.finalVideoPath ?? recordedPath;
     progress.finalVideoPath = finalVideoPath;
     if (recordedPath !== finalVideoPath) await moveFileWithOverwrite(recordedPath, finalVideoPath);
-    progress.stagingSystemAudioPath = stagingAudioFor(recordedPath, ".system.wav", windowsCaptureTempSystemAudioPath);
-    progress.stagingMicAudioPath = stagingAudioFor(recordedPath, ".mic.wav", windowsCaptureTempMicAudioPath);
+    progress.stagingSystemAudioPath = stagingAudioFor(recordedPath, ".system.wav", take.tempSystemAudioPath);
+    progress.stagingMicAudioPath = stagingAudioFor(recordedPath, ".mic.wav", take.tempMicAudioPath);
     progress.audioFormed = true;
     if (systemAudioPath) await moveStagedAudio(progress.stagingSystemAudioPath, systemAudioPath);
     if (microphonePath) await moveStagedAudio(progress.stagingMicAudioPath, microphonePath);
     const validation = await validateRecordedVideo(finalVideoPath);
-    clearWindowsCaptureFields();
+    const processOutput = windowsTakeOutput(take);
+    releaseWindowsTake(take);
     await cleanupWindowsOrphanedMicAudioPath(progress.orphanedMicPath);
     setWindowsPendingVideoPath(finalVideoPath);
-    const processOutput = windowsProcessOutput();
     recordNativeCaptureDiagnostics({
       backend: WINDOWS_CAPTURE_BACKEND,
       phase: "stop",
@@ -520,11 +567,18 @@ export async function muxNativeWindowsRecording(expectedDurationMs?: unknown): P
   }
 }
 
+// A take started while this mux ran holds the audio fields by now.
+function releasePendingAudio(pending: { system: string | null; mic: string | null }): void {
+  if (windowsSystemAudioPath === pending.system) setWindowsSystemAudioPath(null);
+  if (windowsMicAudioPath === pending.mic) setWindowsMicAudioPath(null);
+}
+
 async function muxPendingWindowsRecording(expectedDurationMs: unknown): Promise<ChannelResult> {
   const videoPath = windowsPendingVideoPath;
   const orphanedMicPath = windowsOrphanedMicAudioPath;
   let systemAudioPath = windowsSystemAudioPath;
   let microphonePath = windowsMicAudioPath;
+  const pendingAudio = { system: systemAudioPath, mic: microphonePath };
   setWindowsPendingVideoPath(null);
   setWindowsOrphanedMicAudioPath(null);
   if (!videoPath) return { success: false, message: "No native Windows video pending for mux" };
@@ -547,8 +601,7 @@ async function muxPendingWindowsRecording(expectedDurationMs: unknown): Promise<
       mux = await muxNativeWindowsVideoWithAudio(videoPath, systemAudioPath, microphonePath);
       systemAudioPath = mux.audio.system?.path ?? systemAudioPath;
       microphonePath = mux.audio.mic?.path ?? microphonePath;
-      setWindowsSystemAudioPath(null);
-      setWindowsMicAudioPath(null);
+      releasePendingAudio(pendingAudio);
     }
     const fileSizeBytes = await getFileSizeIfPresent(videoPath);
     recordNativeCaptureDiagnostics({ backend: WINDOWS_CAPTURE_BACKEND, phase: "mux", outputPath: videoPath, fileSizeBytes });
@@ -584,8 +637,7 @@ async function muxPendingWindowsRecording(expectedDurationMs: unknown): Promise<
       error: text,
       details: { fileSizeBytes },
     });
-    setWindowsSystemAudioPath(null);
-    setWindowsMicAudioPath(null);
+    releasePendingAudio(pendingAudio);
     await cleanupWindowsOrphanedMicAudioPath(orphanedMicPath);
     try {
       return await finalizeStoredVideo(videoPath);

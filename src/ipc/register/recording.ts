@@ -12,6 +12,7 @@ import {
   snapshotCursorTelemetryForPersistence,
 } from "../cursor/sideFile.js";
 import { handleGetSystemCursorAssets } from "../cursor/systemCursors.js";
+import { beginCursorTake, noteRecordingStarted } from "../cursor/takes.js";
 import {
   clearActiveCursorSamples,
   pauseCursorCaptureAtBoundary,
@@ -36,6 +37,7 @@ import { getRecordedVideoPath, storeRecordedVideo } from "../recording/pageRecor
 import { isNativeWindowsCaptureAvailable } from "../recording/windows.js";
 import { muxNativeWindowsRecording } from "../recording/windowsTake.js";
 import {
+  ffmpegCaptureTargetPath,
   lastNativeCaptureDiagnostics,
   selectedSource,
   setCursorCaptureStartTimeMs,
@@ -44,10 +46,11 @@ import {
   setLinuxCursorScreenPoint,
   setPendingCursorSamples,
 } from "../state.js";
+import type { ChannelResult } from "../types.js";
 import { isJsonObject } from "../utils.js";
 
-// Small helpers of the recording code that other groups use; they live with the
-// modules both sides import.
+// Small helpers this group offers the others; they live in utils, which the
+// recording modules and their users both import.
 export { normalizeDesktopSourceName, pathExists, resolveExistingPath } from "../utils.js";
 
 export type RecordingStateChangeHandler = (recording: boolean, sourceName: string) => void;
@@ -73,7 +76,9 @@ export function setRecordingState(recording: boolean, onRecordingStateChange?: R
     clearActiveCursorSamples();
     // Samples of an earlier take that no finalize has written yet are dropped.
     setPendingCursorSamples([]);
-    setCursorCaptureStartTimeMs(identity.now());
+    const startedAtMs = identity.now();
+    setCursorCaptureStartTimeMs(startedAtMs);
+    beginCursorTake(startedAtMs);
     resetCursorCaptureClock();
     setLinuxCursorScreenPoint(null);
     setLastLeftClick(null);
@@ -102,6 +107,15 @@ export function setRecordingState(recording: boolean, onRecordingStateChange?: R
   }
 }
 
+// The cursor samples of an FFmpeg take go beside its own video only: its start
+// leaves that video's path in the shared state.
+async function startFfmpegTake(source: unknown): Promise<ChannelResult> {
+  const startedAtMs = identity.now();
+  const answer = await startFfmpegRecording(source);
+  if (answer.success && ffmpegCaptureTargetPath) noteRecordingStarted(ffmpegCaptureTargetPath, startedAtMs);
+  return answer;
+}
+
 function requireRecordingState(value: unknown): boolean {
   if (value !== true && value !== false) throw new Error("Recording state must be true or false");
   return value;
@@ -123,7 +137,7 @@ export function registerRecordingHandlers(onRecordingStateChange?: RecordingStat
   }));
   bridge.handle("get-video-audio-fallback-paths", (_sender, videoPath) => handleGetVideoAudioFallbackPaths(videoPath));
   bridge.handle("mux-native-windows-recording", (_sender, expectedDurationMs) => muxNativeWindowsRecording(expectedDurationMs));
-  bridge.handle("start-ffmpeg-recording", (_sender, source) => startFfmpegRecording(source));
+  bridge.handle("start-ffmpeg-recording", (_sender, source) => startFfmpegTake(source));
   bridge.handle("stop-ffmpeg-recording", () => stopFfmpegRecording());
   bridge.handle("store-microphone-sidecar", (_sender, audioData, videoPath, options) =>
     storeMicrophoneSidecar(audioData, videoPath, options),

@@ -200,10 +200,14 @@ describe("normalised pointer", () => {
     hookPoint?: { x: number; y: number; ageMs: number };
     expected: { cx: number; cy: number };
   }
-  const screen = (displayId?: string): CaptureSource => ({ id: "screen:x", name: "Screen", display_id: displayId });
+  // The page's pick is stored as it came, and a page may send the display as a number.
+  const screen = (displayId?: string | number): CaptureSource =>
+    ({ id: "screen:x", name: "Screen", display_id: displayId }) as CaptureSource;
   const window: CaptureSource = { id: "window:77", name: "Editor", display_id: "0" };
   const cases: Case[] = [
     { name: "a display by its display_id", source: screen("0"), pointer: { x: 1500, y: 250 }, expected: { cx: 0.25, cy: 0.25 } },
+    { name: "a numeric display_id, the pointer on another display", source: screen(0), pointer: { x: 500, y: 250 }, expected: { cx: 0, cy: 0.25 } },
+    { name: "a numeric display_id naming no display: the nearest", source: screen(9), pointer: { x: 500, y: 250 }, expected: { cx: 0.5, cy: 0.5 } },
     { name: "a display_id naming no display: the nearest", source: screen("9"), pointer: { x: 500, y: 250 }, expected: { cx: 0.5, cy: 0.5 } },
     { name: "a blank display_id: the nearest", source: screen(""), pointer: { x: 500, y: 250 }, expected: { cx: 0.5, cy: 0.5 } },
     { name: "no display_id: the nearest", source: screen(), pointer: { x: 2000, y: 500 }, expected: { cx: 0.5, cy: 0.5 } },

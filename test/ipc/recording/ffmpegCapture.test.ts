@@ -246,3 +246,20 @@ describe("FFmpeg capture start and stop with a stand-in FFmpeg", () => {
     expect(registered).toEqual(expect.arrayContaining(["start-ffmpeg-recording", "stop-ffmpeg-recording"]));
   });
 });
+
+describe("FFmpeg takes and the cursor samples", () => {
+  it("writes beside an FFmpeg take none of the samples sampled before it began", async () => {
+    const { memory, state, openWindow } = await load();
+    const { registerRecordingHandlers } = await import("../../../src/ipc/register/recording.js");
+    registerRecordingHandlers();
+    const api = memory.bridge.api(openWindow().page) as Record<string, (...args: unknown[]) => Promise<Record<string, unknown>>>;
+    await api.setRecordingState(true);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    await api.setRecordingState(false);
+    expect(state.pendingCursorSamples.length).toBeGreaterThan(0);
+    expect(await api.startFfmpegRecording(null)).toEqual({ success: true });
+    const target = state.ffmpegCaptureTargetPath!;
+    expect(await api.stopFfmpegRecording()).toMatchObject({ success: true, path: target });
+    expect(fs.existsSync(`${target}.cursor.json`)).toBe(false);
+  });
+});

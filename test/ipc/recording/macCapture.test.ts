@@ -1,9 +1,10 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import type { PlatformName } from "../../../src/platform/contract.js";
 import { freshBridgePlatform } from "../../helpers/bridgeWindows.js";
+import { installGatedFfmpeg, type GatedFfmpeg } from "../../helpers/gatedFfmpeg.js";
 import { makeAudio, makeVideo } from "../../helpers/recordingMedia.js";
 import { createStandInKit, isProcessAlive, waitUntil, type StandInScenario, type StandInKit, type StandInStep } from "../../helpers/standIns.js";
 
@@ -70,7 +71,13 @@ const scenarios: Record<string, StandInScenario> = {
   "exit-0-without-line": { steps: [{ out: "Recording started" }], onInput: { stop: [COPY_VIDEO, { exit: 0 }] } },
   "exit-2-silent": { steps: [{ out: "Recording started" }], onInput: { stop: [COPY_VIDEO, { exit: 2 }] } },
   "exit-2-no-file": { steps: [{ out: "Recording started" }], onInput: { stop: [{ exit: 2 }] } },
+  "invalid-video": {
+    steps: [{ out: "Recording started" }],
+    onInput: { stop: [{ writeFile: "{argJson:outputPath}", content: "y".repeat(4000) }, STOP_LINE, { exit: 0 }] },
+  },
 };
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 beforeAll(() => {
   kit = createStandInKit();
@@ -538,6 +545,75 @@ describe("a take against the stand-in", () => {
     await handlers.cleanupBeforeQuit();
     await waitUntil(() => !isProcessAlive(run.pid));
     expect(argsOf(memory, "bridge.broadcast").filter(([channel]) => channel === "recording-interrupted")).toEqual([]);
+  });
+});
+
+describe("takes that overlap", () => {
+  const cursorFile = (video: string) => `${video}.cursor.json`;
+  const samplesOf = (video: string) => (JSON.parse(fs.readFileSync(cursorFile(video), "utf8")) as { samples: unknown[] }).samples;
+  let gate: GatedFfmpeg;
+
+  beforeEach(() => {
+    gate = installGatedFfmpeg(path.join(path.dirname(helperPath()), "ffmpeg"));
+  });
+
+  afterEach(() => gate.remove());
+
+  it("a start during the previous take's finalize records its own take, and each stop answers for its own", async () => {
+    const { api, recording, state } = await load();
+    await recording.startNativeScreenRecording(SCREEN, {});
+    const first = configOf().outputPath as string;
+    await api.setRecordingState(true);
+    await sleep(100);
+    await api.setRecordingState(false);
+    gate.close();
+    const firstStop = recording.stopNativeScreenRecording();
+    await gate.waitUntilHeld(first);
+    expect(await recording.startNativeScreenRecording(SCREEN, {})).toEqual({ success: true, microphoneFallbackRequired: false });
+    const secondRun = lastRun();
+    const second = configOf(secondRun).outputPath as string;
+    await api.setRecordingState(true);
+    await sleep(100);
+    const secondStop = recording.stopNativeScreenRecording();
+    await waitUntil(() => kit.invocations(helperPath()).find((run) => run.pid === secondRun.pid)!.stdin.includes("stop"));
+    gate.open();
+    expect(await firstStop).toMatchObject({ success: true, path: first });
+    expect(await secondStop).toMatchObject({ success: true, path: second });
+    await waitUntil(() => !isProcessAlive(secondRun.pid));
+    expect(state.nativeScreenRecordingActive).toBe(false);
+    // The first take's samples went when the second take began; the second take's are its own.
+    expect(fs.existsSync(cursorFile(first))).toBe(false);
+    expect(samplesOf(second).length).toBeGreaterThan(1);
+  });
+
+  it("a failed finalize leaves the take that started meanwhile running and reachable", async () => {
+    const { recording, state, setScenario } = await load({ scenario: "invalid-video" });
+    await recording.startNativeScreenRecording(SCREEN, {});
+    const first = configOf().outputPath as string;
+    gate.close();
+    const firstStop = recording.stopNativeScreenRecording();
+    await gate.waitUntilHeld(first);
+    setScenario("normal");
+    await recording.startNativeScreenRecording(SCREEN, {});
+    const secondRun = lastRun();
+    const second = configOf(secondRun).outputPath as string;
+    gate.open();
+    expect(await firstStop).toMatchObject({ success: false, message: "Failed to stop native ScreenRezidedUva recording" });
+    expect(state.nativeScreenRecordingActive).toBe(true);
+    expect(state.nativeCaptureTargetPath).toBe(second);
+    expect(await recording.stopNativeScreenRecording()).toMatchObject({ success: true, path: second });
+    expect(isProcessAlive(secondRun.pid)).toBe(false);
+  });
+
+  it("writes beside a take none of the samples sampled before it began", async () => {
+    const { api, recording } = await load();
+    await api.setRecordingState(true);
+    await sleep(100);
+    await api.setRecordingState(false);
+    await recording.startNativeScreenRecording(SCREEN, {});
+    const take = configOf().outputPath as string;
+    expect(await recording.stopNativeScreenRecording()).toMatchObject({ success: true, path: take });
+    expect(fs.existsSync(cursorFile(take))).toBe(false);
   });
 });
 

@@ -210,7 +210,7 @@ describe("set-recording-state", () => {
     await vi.waitFor(() => expect(monitorRuns().slice(before).filter((run) => isProcessAlive(run.pid))).toHaveLength(0));
   });
 
-  it("a take whose stop came first writes its samples as captured; false then hands the whole take to the next file", async () => {
+  it("a take whose stop came first writes its samples as captured; false and later files add none of them", async () => {
     const { api, live, state, recordings } = await load("linux");
     await api.setRecordingState(true);
     await sleep(120);
@@ -221,11 +221,21 @@ describe("set-recording-state", () => {
     expect(live().slice(0, file.samples.length)).toEqual(file.samples);
     expect(state.pendingCursorSamples).toEqual([]);
     await sleep(150);
-    const samples = live();
+    expect(live().length).toBeGreaterThan(file.samples.length);
     await api.setRecordingState(false);
-    // The pending list was empty, so it takes the whole live list (for a webcam file stored next).
-    expect(state.pendingCursorSamples).toEqual(samples);
-    expect(samples.length).toBeGreaterThan(file.samples.length);
+    // The take is written: its samples sampled since belong to no other file.
+    expect(state.pendingCursorSamples).toEqual([]);
+    await api.resumeCursorCapture(Date.now());
+    expect(await api.storeRecordedVideo(new Uint8Array(webm), "recording-42-webcam.webm")).toMatchObject({ success: true });
+    expect(fs.existsSync(path.join(recordings, "recording-42-webcam.webm.cursor.json"))).toBe(false);
+    // The next take's samples go beside the next take.
+    await api.setRecordingState(true);
+    await sleep(80);
+    await api.setRecordingState(false);
+    const next = [...state.pendingCursorSamples];
+    expect(next.length).toBeGreaterThan(0);
+    await api.storeRecordedVideo(new Uint8Array(webm), "recording-43.webm");
+    expect(JSON.parse(fs.readFileSync(path.join(recordings, "recording-43.webm.cursor.json"), "utf8")).samples).toEqual(next);
   });
 
   it("a failing cursor write still stores the take, and the next one writes the same samples", async () => {

@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshBridgePlatform } from "../../helpers/bridgeWindows.js";
+import { installGatedFfmpeg, type GatedFfmpeg } from "../../helpers/gatedFfmpeg.js";
 import { REAL_FFMPEG, REAL_FFPROBE } from "../../helpers/ffmpeg.js";
 import { makeAudio, makeVideo } from "../../helpers/recordingMedia.js";
 import { createStandInKit, isProcessAlive, waitUntil, type StandInKit, type StandInScenario, type StandInStep } from "../../helpers/standIns.js";
@@ -466,6 +467,72 @@ describe("the mux request", () => {
     expect(readLog(recordingsDir, ms).events.map((event) => event.phase).slice(-3)).toEqual(["mux-start", "mux-complete", "mux-error"]);
     expect(vi.mocked(console.log).mock.calls.filter((call) => call[0] === "[finalize] Optimization active: skipping safety-net muxing.")).toHaveLength(2);
     expect(state.windowsSystemAudioPath).toBeNull();
+  });
+});
+
+describe("takes that overlap", () => {
+  const samplesOf = (video: string) =>
+    (JSON.parse(fs.readFileSync(`${video}.cursor.json`, "utf8")) as { samples: unknown[] }).samples;
+  const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+  let gate: GatedFfmpeg;
+
+  beforeEach(() => {
+    gate = installGatedFfmpeg(path.join(path.dirname(helperPath()), "ffmpeg.exe"));
+  });
+
+  afterEach(() => gate.remove());
+
+  it("refuses a start while the previous take's stop still finishes, and leaves no helper recording", async () => {
+    const { recording, state, recordingsDir } = await load();
+    const before = kit.invocations(helperPath()).length;
+    await recording.startNativeScreenRecording(SCREEN, {});
+    const first = path.join(recordingsDir, `recording-${msOf()}.mp4`);
+    gate.close();
+    const firstStop = recording.stopNativeScreenRecording();
+    await gate.waitUntilHeld(first);
+    expect(await recording.startNativeScreenRecording(SCREEN, {})).toEqual({
+      success: false,
+      message: "A native Windows screen recording is already active.",
+    });
+    gate.open();
+    expect(await firstStop).toMatchObject({ success: true, path: first });
+    expect(state.windowsNativeCaptureActive).toBe(false);
+    const runs = kit.invocations(helperPath()).slice(before);
+    await waitUntil(() => runs.every((run) => !isProcessAlive(run.pid)));
+    expect(runs).toHaveLength(1);
+  });
+
+  it("a start during the previous take's mux records its own take; each file keeps its own samples", async () => {
+    const { api, recording, recordingsDir } = await load();
+    await recording.startNativeScreenRecording(SCREEN, {});
+    const first = path.join(recordingsDir, `recording-${msOf()}.mp4`);
+    await api.setRecordingState(true);
+    await sleep(100);
+    await api.setRecordingState(false);
+    expect(await recording.stopNativeScreenRecording()).toMatchObject({ success: true, path: first });
+    const firstSamples = samplesOf(first);
+    gate.close();
+    const mux = api.muxNativeWindowsRecording();
+    await gate.waitUntilHeld(first);
+    expect(await recording.startNativeScreenRecording(SCREEN, {})).toEqual({ success: true, microphoneFallbackRequired: false });
+    const second = path.join(recordingsDir, `recording-${msOf()}.mp4`);
+    await api.setRecordingState(true);
+    await sleep(100);
+    gate.open();
+    expect(await mux).toMatchObject({ success: true, path: first });
+    expect(samplesOf(first)).toEqual(firstSamples);
+    expect(await recording.stopNativeScreenRecording()).toMatchObject({ success: true, path: second });
+    expect(samplesOf(second).length).toBeGreaterThan(1);
+  });
+
+  it("quit ends a helper that the shared fields no longer name", async () => {
+    const { recording, state } = await load();
+    await recording.startNativeScreenRecording(SCREEN, {});
+    const run = lastRun();
+    state.setWindowsCaptureProcess(null);
+    const { cleanupBeforeQuit } = await import("../../../src/ipc/handlers.js");
+    await cleanupBeforeQuit();
+    await waitUntil(() => !isProcessAlive(run.pid));
   });
 });
 
