@@ -2,11 +2,15 @@
 // update toast through its phases on the toast page. Every update request of the bridge is answered.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { needsDisplay, waitFor } from "./platform/linux/helpers.js";
-import { closeMessageBox, startUpdateHost, type UpdateHost } from "./helpers/updateHost.js";
+import { closeMessageBox, developmentPortFree, startUpdateHost, type UpdateHost } from "./helpers/updateHost.js";
 
 process.env.OLVARET_PLATFORM = "linux";
 
-const run = needsDisplay();
+// The port is the product's fixed development port: when another program holds it, this test
+// cannot serve the pages and says so instead of failing on someone else's server.
+const portFree = await developmentPortFree();
+if (!portFree) console.warn("Skipped: port 5173 (the development server's) is taken by another program.");
+const run = needsDisplay() && portFree;
 
 describe.skipIf(!run)("updates in a development build on Linux", () => {
   let host: UpdateHost;

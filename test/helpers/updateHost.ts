@@ -39,7 +39,18 @@ export interface UpdateHostOptions {
   releases?: Record<string, object>;
 }
 
-// The development build loads its pages from the front-end's development server on port 5173.
+// The development build loads its pages from the front-end's development server on port 5173,
+// which a developer's own development server may hold.
+export async function developmentPortFree(): Promise<boolean> {
+  const probe = http.createServer();
+  const free = await new Promise<boolean>((resolve) => {
+    probe.once("error", () => resolve(false));
+    probe.listen(5173, "127.0.0.1", () => resolve(true));
+  });
+  if (free) await new Promise((resolve) => probe.close(resolve));
+  return free;
+}
+
 async function startDevelopmentServer(): Promise<() => Promise<void>> {
   const servers: http.Server[] = [];
   for (const host of ["127.0.0.1", "::1"]) {

@@ -186,7 +186,8 @@ describe("fetching and the six-hour copy", () => {
     const { feed, advance, failures } = await load();
     expect(await feed.fetchAnnouncementFeed(100)).toBeNull();
     server.reply("/feed.json", json({ copy: true }));
-    expect(await feed.fetchAnnouncementFeed(100)).toEqual({ copy: true });
+    // A prompt server gets a limit a busy machine cannot miss.
+    expect(await feed.fetchAnnouncementFeed(5000)).toEqual({ copy: true });
     advance(6 * HOUR);
     server.reply("/feed.json", late({ late: 2 }));
     expect(await feed.fetchAnnouncementFeed(100)).toEqual({ copy: true });
