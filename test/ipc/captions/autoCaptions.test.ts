@@ -67,7 +67,7 @@ describe("the caption run with stand-in speech programs", () => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const whisper = installWhisper(json);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const model = writeModelStub(memory.identity.tmpdir);
     const result = await run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: whisper, whisperModelPath: model });
     const runs = kit.invocations(whisper);
@@ -121,7 +121,7 @@ describe("the caption run with stand-in speech programs", () => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const whisper = installWhisper(json, srt);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory.identity.tmpdir) };
     await expect(run.generateAutoCaptionsFromVideo(request)).rejects.toThrow(message);
     expect(kit.invocations(whisper)).toHaveLength(runs);
@@ -134,7 +134,7 @@ describe("the caption run with stand-in speech programs", () => {
   ])("ends the run at $name", async ({ steps, limits, message }) => {
     const { memory, run } = await load();
     const whisper = installWhisper(steps);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory.identity.tmpdir) };
     await expect(run.generateAutoCaptionsFromVideo(request, { ...run.DEFAULT_CAPTION_RUN_LIMITS, ...limits })).rejects.toThrow(message);
     expect(kit.invocations(whisper)).toHaveLength(1);
@@ -148,7 +148,7 @@ describe("the caption run with stand-in speech programs", () => {
       { writeFile: "{argAfter:-of}.json", content: JSON.stringify({ transcription: [segment] }) },
       { writeFile: "{argAfter:-of}.srt", content: "not srt at all" },
     ]);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const result = await run.generateAutoCaptionsFromVideo({
       videoPath: `file://${video}`,
       whisperExecutablePath: ` ${whisper} `,
@@ -165,7 +165,7 @@ describe("the caption run with stand-in speech programs", () => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
     const whisper = installWhisper([{ writeFile: "{argAfter:-of}.json", content: "{}" }, { writeFile: "{argAfter:-of}.srt", content: "\n\n2\n00:00:00,100 --> 00:00:01,800\nraw\n" }]);
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const request = { videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory.identity.tmpdir) };
     const result = await run.generateAutoCaptionsFromVideo(request, { ...run.DEFAULT_CAPTION_RUN_LIMITS, silenceTimeoutMs: 0 });
     // The parser's own id (its block's position), not the segmentation's "caption-1".
@@ -199,7 +199,7 @@ describe("the request", () => {
     { name: "blank", model: "  " },
   ])("a model path that is $name fails with its sentence", async ({ model }) => {
     const { memory, run } = await load();
-    const video = path.join(memory.identity.tmpdir, "take.mp4");
+    const video = path.join(memory.identity.tmpdir, "olvaret-take.mp4");
     fs.writeFileSync(video, "x");
     await expect(
       run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: installWhisper([]), whisperModelPath: model }),
@@ -305,15 +305,15 @@ describe("audio sources", () => {
   it("transcribes the microphone side file of a video without sound", async () => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"), { audio: false });
-    makeMedia(path.join(memory.identity.tmpdir, "take.mic.wav"), { video: false });
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"), { audio: false });
+    makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mic.wav"), { video: false });
     const request = { videoPath: video, whisperExecutablePath: installSrtWhisper(), whisperModelPath: writeModelStub(memory.identity.tmpdir) };
     expect((await run.generateAutoCaptionsFromVideo(request)).audioSourceLabel).toBe("microphone audio sidecar");
   });
 
   it("lists the video, then each layout's microphone before its system file, then the session's webcam", async () => {
     const { memory, run } = await load();
-    const folder = path.join(memory.identity.tmpdir, "lists");
+    const folder = path.join(memory.identity.tmpdir, "olvaret-lists");
     const video = path.join(folder, "take.mp4");
     for (const name of ["take.mp4", "take.system.m4a", "take.mic.m4a", "take.mic.wav", "take-webcam.webm"]) {
       fs.mkdirSync(folder, { recursive: true });
@@ -332,9 +332,9 @@ describe("audio sources", () => {
   it("tries a session webcam that is the video itself once, then gives the no-audio sentence", async () => {
     const { memory, run } = await load();
     const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"), { audio: false });
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"), { audio: false });
     fs.writeFileSync(
-      path.join(memory.identity.tmpdir, "take.olvaret-session.json"),
+      path.join(memory.identity.tmpdir, "olvaret-take.olvaret-session.json"),
       JSON.stringify({ version: 2, videoFileName: "take.mp4", webcamFileName: "take.mp4", timeOffsetMs: 0 }),
     );
     const whisper = installSrtWhisper();
@@ -351,7 +351,7 @@ describe("audio sources", () => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
     const secret = makeMedia(path.join(makeOutsideFolder(), "secret.wav"), { video: false });
-    const playlist = path.join(memory.identity.tmpdir, "list.mp4");
+    const playlist = path.join(memory.identity.tmpdir, "olvaret-list.mp4");
     fs.writeFileSync(playlist, `ffconcat version 1.0\nfile '${secret}'\n`);
     const request = { videoPath: playlist, whisperExecutablePath: installSrtWhisper(), whisperModelPath: writeModelStub(memory.identity.tmpdir) };
     await expect(run.generateAutoCaptionsFromVideo(request)).rejects.toThrow(run.NO_AUDIO_MESSAGE);
@@ -399,7 +399,7 @@ describe("the Windows runtime message", () => {
   ])("$name", async ({ codes, runs }) => {
     const { memory, run, state, whisperRuns } = await loadAsWindows(codes);
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     state.approvedLocalReadPaths.add(video);
     const whisper = path.join(kit.root, "whisper-cli.exe");
     fs.writeFileSync(whisper, "MZ");
@@ -472,7 +472,7 @@ describe("the real whisper-cli", () => {
 
   it("answers word-timed cues from the recording, with exactly its arguments over a 16 kHz mono WAV", async () => {
     const { memory, run } = await load();
-    const video = spokenRecording(path.join(memory.identity.tmpdir, "spoken.mp4"));
+    const video = spokenRecording(path.join(memory.identity.tmpdir, "olvaret-spoken.mp4"));
     const result = await run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: wrapper(), whisperModelPath: model });
     expect(result.audioSourceLabel).toBe("recording");
     expect(result.cues.length).toBeGreaterThan(0);
@@ -491,7 +491,7 @@ describe("the real whisper-cli", () => {
     const { memory, run } = await load();
     const bad = path.join(work, "random.bin");
     fs.writeFileSync(bad, Buffer.from(Array.from({ length: 4096 }, (_, i) => (i * 97) % 251)));
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     await expect(
       run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: wrapper(), whisperModelPath: bad }),
     ).rejects.toThrow(/error: failed to initialize whisper context/);
@@ -502,7 +502,7 @@ describe("the real whisper-cli", () => {
   it("runs twice for an unknown language and says that nothing came out", async () => {
     const { memory, run } = await load();
     vi.spyOn(console, "warn").mockImplementation(() => {});
-    const video = makeMedia(path.join(memory.identity.tmpdir, "take.mp4"));
+    const video = makeMedia(path.join(memory.identity.tmpdir, "olvaret-take.mp4"));
     const failure = run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: wrapper(), whisperModelPath: model, language: "xx" });
     await expect(failure).rejects.toThrow(/^Whisper produced no output\. [^]*error: unknown language 'xx'/);
     expect(wrapperRuns().map((entry) => entry.args.includes("-ojf")).sort()).toEqual([false, true]);
