@@ -9,7 +9,7 @@ import { isSupportedLocalMediaPath } from "../../mediaTypes.js";
 import { isOwnedExportPath } from "../export/exportFiles.js";
 import { app, identity } from "../../platform/index.js";
 import { approvedLocalReadPaths, customRecordingsDir } from "../state.js";
-import { normalizePath, normalizeVideoSourcePath } from "../utils.js";
+import { logSafeText, normalizePath, normalizeVideoSourcePath } from "../utils.js";
 
 // Exact text: letter case counts everywhere and no link is followed.
 export function isPathInsideDirectory(candidate: string, folder: string): boolean {
@@ -203,4 +203,40 @@ export async function resolveApprovedLocalMediaPath(candidate: string): Promise<
   if (!(await isAllowedLocalMediaPath(canonical))) return null;
   await rememberApprovedLocalReadPath(candidate);
   return canonical;
+}
+
+// What a page may have approved by naming it as current media or in a project:
+// the video and audio files the host serves or its pickers offer. Judged on the
+// real file, so a link's own name or folder does not count.
+export const APPROVABLE_MEDIA_EXTENSIONS: readonly string[] = [
+  ".mp4",
+  ".webm",
+  ".mov",
+  ".mkv",
+  ".avi",
+  ".wav",
+  ".mp3",
+  ".m4a",
+  ".aac",
+  ".ogg",
+  ".flac",
+];
+
+export async function isApprovableMediaFile(value: unknown): Promise<boolean> {
+  const cleaned = normalizeVideoSourcePath(value);
+  if (!cleaned) return false;
+  const canonical = await getCanonicalPath(cleaned);
+  if (!canonical || !APPROVABLE_MEDIA_EXTENSIONS.includes(identity.path.extname(canonical).toLowerCase())) return false;
+  if (!(await isRegularFile(canonical))) return false;
+  return !(await isInPrivateLocalFolder(cleaned));
+}
+
+// The paths of the list that may be approved, in order; the others are logged and left out.
+export async function approvableMediaPaths(values: readonly unknown[], logTag: string): Promise<string[]> {
+  const verdicts = await Promise.all(values.map(isApprovableMediaFile));
+  return values.flatMap((value, index) => {
+    if (verdicts[index]) return [value as string];
+    if (normalizeVideoSourcePath(value)) console.warn(`[${logTag}] Not approving a path that is not an audio or video file:`, logSafeText(value));
+    return [];
+  });
 }

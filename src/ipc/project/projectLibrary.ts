@@ -5,7 +5,7 @@ import fs from "node:fs/promises";
 import path from "node:path";
 import { currentProjectPath } from "../state.js";
 import { normalizePath } from "../utils.js";
-import { rememberApprovedLocalReadPath } from "./localReadPolicy.js";
+import { getCanonicalPath, rememberApprovedLocalReadPath } from "./localReadPolicy.js";
 import { getProjectDisplayName, getProjectsDir, getProjectThumbnailPath, hasProjectFileExtension } from "./projectFiles.js";
 import { loadRecentProjectPaths, saveRecentProjectPaths } from "./recentProjects.js";
 
@@ -21,6 +21,18 @@ export interface ProjectLibraryEntry {
 export interface ProjectLibraryListing {
   projectsDir: string;
   entries: ProjectLibraryEntry[];
+}
+
+// Only a regular PNG file in the project's own folder, judged on its real path:
+// a thumbnail name can be a link to anything.
+async function isThumbnailBesideProject(projectPath: string, thumbnailPath: string): Promise<boolean> {
+  const [thumbnail, folder] = await Promise.all([getCanonicalPath(thumbnailPath), getCanonicalPath(path.dirname(projectPath))]);
+  if (!thumbnail || !folder || path.dirname(thumbnail) !== folder || path.extname(thumbnail).toLowerCase() !== ".png") return false;
+  try {
+    return (await fs.stat(thumbnail)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 async function readableThumbnail(projectPath: string): Promise<string | null> {
@@ -72,6 +84,10 @@ export async function listProjectLibraryEntries(): Promise<ProjectLibraryListing
   const entries = built.filter((entry): entry is ProjectLibraryEntry => entry !== null).sort((a, b) => b.updatedAt - a.updatedAt);
   await saveRecentProjectPaths(entries.map((entry) => entry.path));
   // The dashboard reads the thumbnails it is shown, also of projects saved outside the managed folders.
-  await Promise.all(entries.map((entry) => rememberApprovedLocalReadPath(entry.thumbnailPath)));
+  await Promise.all(entries.map(async (entry) => {
+    if (entry.thumbnailPath && (await isThumbnailBesideProject(entry.path, entry.thumbnailPath))) {
+      await rememberApprovedLocalReadPath(entry.thumbnailPath);
+    }
+  }));
   return { projectsDir, entries };
 }

@@ -1,28 +1,11 @@
 // Opening a project file: the few fields the host relies on, its media, and the
 // state a load sets (approvals, recent list, current project, video and session).
 import fs from "node:fs/promises";
-import path from "node:path";
 import { setCurrentProjectPath, setCurrentRecordingSession, setCurrentVideoPath } from "../state.js";
-import { isJsonObject, logSafeText, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
-import { getCanonicalPath, replaceApprovedSessionLocalReadPaths } from "./localReadPolicy.js";
+import { isJsonObject, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
+import { approvableMediaPaths, replaceApprovedSessionLocalReadPaths } from "./localReadPolicy.js";
 import { fileExists } from "./projectFiles.js";
 import { rememberRecentProject } from "./recentProjects.js";
-
-// What a project may name for reading: the video and audio files the host
-// serves or its pickers offer. A crafted project can name any path at all.
-export const PROJECT_MEDIA_EXTENSIONS: readonly string[] = [
-  ".mp4",
-  ".webm",
-  ".mov",
-  ".mkv",
-  ".avi",
-  ".wav",
-  ".mp3",
-  ".m4a",
-  ".aac",
-  ".ogg",
-  ".flac",
-];
 
 export type ProjectData = Record<string, unknown> & {
   version: number;
@@ -71,28 +54,6 @@ function projectMediaPaths(project: ProjectData, videoPath: string, webcamPath: 
   ];
 }
 
-// The real file must be a regular audio or video file; the extension of a
-// link's own name does not count.
-async function isApprovableMediaFile(value: string): Promise<boolean> {
-  const cleaned = normalizeVideoSourcePath(value);
-  if (!cleaned) return false;
-  const canonical = await getCanonicalPath(cleaned);
-  if (!canonical || !PROJECT_MEDIA_EXTENSIONS.includes(path.extname(canonical).toLowerCase())) return false;
-  try {
-    return (await fs.stat(canonical)).isFile();
-  } catch {
-    return false;
-  }
-}
-
-async function approvableMediaPaths(paths: readonly string[]): Promise<string[]> {
-  const verdicts = await Promise.all(paths.map(isApprovableMediaFile));
-  return paths.filter((value, index) => {
-    if (!verdicts[index]) console.warn("[project-load] Not approving a path that is not an audio or video file:", logSafeText(value));
-    return verdicts[index];
-  });
-}
-
 async function readProjectFile(projectPath: string): Promise<{ project: unknown } | { message: string }> {
   try {
     return { project: parseJsonWithByteOrderMark(await fs.readFile(projectPath, "utf8")) };
@@ -112,7 +73,7 @@ export async function loadProjectFromPath(filePath: string): Promise<ProjectLoad
   const media = await resolveProjectMediaSources(project);
   if ("error" in media) return { success: false, canceled: false, message: media.error };
   const { videoPath, webcamPath } = media;
-  await replaceApprovedSessionLocalReadPaths(await approvableMediaPaths(projectMediaPaths(project, videoPath, webcamPath)));
+  await replaceApprovedSessionLocalReadPaths(await approvableMediaPaths(projectMediaPaths(project, videoPath, webcamPath), "project-load"));
   await rememberRecentProject(projectPath);
   setCurrentProjectPath(projectPath);
   setCurrentVideoPath(videoPath);
