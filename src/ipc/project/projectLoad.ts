@@ -1,10 +1,10 @@
 // Opening a project file: the few fields the host relies on, its media, and the
 // state a load sets (approvals, recent list, current project, video and session).
-import fs from "node:fs/promises";
 import { setCurrentProjectPath, setCurrentRecordingSession, setCurrentVideoPath } from "../state.js";
 import { isJsonObject, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
 import { approvableMediaPaths, replaceApprovedSessionLocalReadPaths } from "./localReadPolicy.js";
-import { fileExists } from "./projectFiles.js";
+import { readPageNamedFile, type PageFileRule } from "./pageFileReads.js";
+import { fileExists, hasProjectFileExtension } from "./projectFiles.js";
 import { rememberRecentProject } from "./recentProjects.js";
 
 export type ProjectData = Record<string, unknown> & {
@@ -54,19 +54,49 @@ function projectMediaPaths(project: ProjectData, videoPath: string, webcamPath: 
   ];
 }
 
-async function readProjectFile(projectPath: string): Promise<{ project: unknown } | { message: string }> {
+// Far above any project the editor writes, and small enough for one answer to the page.
+export const PROJECT_FILE_READ_MAX_BYTES = 256 * 1024 * 1024;
+export const NOT_A_PROJECT_FILE = "Only Olvaret project files (.olvaret, .trevalin) can be opened";
+
+// A file the user picked in a dialog, or the current project: any regular file.
+export const PICKED_PROJECT_FILE: PageFileRule = {
+  label: "Project file",
+  admitsNamed: () => true,
+  admitsOpened: () => true,
+  refusal: NOT_A_PROJECT_FILE,
+  notRegular: "Project file is not a regular file",
+  maxBytes: PROJECT_FILE_READ_MAX_BYTES,
+};
+
+// A path a page names: a project file by its name and by the real file's name,
+// so a link named like a project cannot open anything else.
+export const PAGE_NAMED_PROJECT_FILE: PageFileRule = {
+  ...PICKED_PROJECT_FILE,
+  admitsNamed: hasProjectFileExtension,
+  admitsOpened: (openedPath) => hasProjectFileExtension(openedPath),
+};
+
+// No reason quotes the file: a parser's message would show its first characters.
+async function readProjectFile(projectPath: string, rule: PageFileRule): Promise<{ project: unknown } | { message: string }> {
+  let text: string;
   try {
-    return { project: parseJsonWithByteOrderMark(await fs.readFile(projectPath, "utf8")) };
+    text = (await readPageNamedFile(projectPath, rule)).data.toString("utf8");
   } catch (error) {
-    return { message: `Failed to read project file: ${(error as Error).message}` };
+    const message = (error as Error).message;
+    return { message: message === NOT_A_PROJECT_FILE ? message : `Failed to read project file: ${message}` };
+  }
+  try {
+    return { project: parseJsonWithByteOrderMark(text) };
+  } catch {
+    return { message: "Failed to read project file: The file is not valid JSON" };
   }
 }
 
 // A recent list that cannot be written is raised to the caller, after the
 // approved set was replaced.
-export async function loadProjectFromPath(filePath: string): Promise<ProjectLoadResult> {
+export async function loadProjectFromPath(filePath: string, rule: PageFileRule = PICKED_PROJECT_FILE): Promise<ProjectLoadResult> {
   const projectPath = normalizePath(filePath);
-  const read = await readProjectFile(projectPath);
+  const read = await readProjectFile(projectPath, rule);
   if ("message" in read) return { success: false, canceled: false, message: read.message };
   const { project } = read;
   if (!isLoadableProjectData(project)) return { success: false, canceled: false, message: "Invalid project file format" };

@@ -117,3 +117,42 @@ describe("the library's thumbnails", () => {
     expect(await read(ownThumbnail)).toBe(true);
   });
 });
+
+describe("open-project-file-at-path", () => {
+  const refusal = { success: false, canceled: false, message: "Only Olvaret project files (.olvaret, .trevalin) can be opened" };
+
+  it("answers one refusal for any other file, existing or not, and quotes nothing of it", async () => {
+    const shadow = writeFile(path.join(home, "shadow"), "root:*:20231:0:99999:7:::");
+    for (const target of [shadow, path.join(home, "missing"), canaries.key, makeLink(path.join(home, "p.olvaret"), shadow)]) {
+      expect(await invoke("open-project-file-at-path", target)).toEqual(refusal);
+    }
+    const fake = writeFile(path.join(home, "fake.olvaret"), "root:*:20231:0:99999:7:::");
+    const answer = await invoke("open-project-file-at-path", fake);
+    expect(answer).toEqual({ success: false, canceled: false, message: "Failed to read project file: The file is not valid JSON" });
+  });
+
+  it("answers a pipe named like a project at once, and a file over the bound with the bound", async () => {
+    const { execFileSync } = await import("node:child_process");
+    const fifo = path.join(home, "pipe.olvaret");
+    execFileSync("mkfifo", [fifo]);
+    expect(await invoke("open-project-file-at-path", fifo)).toEqual({
+      success: false,
+      canceled: false,
+      message: "Failed to read project file: Project file is not a regular file",
+    });
+    const sparse = writeFile(path.join(home, "huge.olvaret"), "");
+    fs.truncateSync(sparse, 256 * 1024 * 1024 + 1);
+    expect(await invoke("open-project-file-at-path", sparse)).toEqual({
+      success: false,
+      canceled: false,
+      message: "Failed to read project file: Project file is larger than 256 MiB, the most a page may read at once",
+    });
+  });
+
+  it("still opens a project file, also with the legacy extension in capitals", async () => {
+    const video = writeFile(path.join(videos, "take.mp4"), "video");
+    const project = writeFile(path.join(home, "Old.TREVALIN"), JSON.stringify({ version: 1, videoPath: video, editor: {} }));
+    expect(await invoke("open-project-file-at-path", project)).toMatchObject({ success: true, path: project });
+    expect(await readable(video)).toBe(true);
+  });
+});
