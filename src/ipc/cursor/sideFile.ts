@@ -3,7 +3,7 @@
 import fs from "node:fs/promises";
 import { CURSOR_TELEMETRY_VERSION, MAX_CURSOR_SAMPLES } from "../constants.js";
 import { isAllowedLocalReadPath } from "../project/localReadPolicy.js";
-import { readPageNamedFile, type PageFileRule } from "../project/pageFileReads.js";
+import { anyRegularFileRule, readPageNamedFile } from "../project/pageFileReads.js";
 import { currentVideoPath, pendingCursorSamples, setPendingCursorSamples } from "../state.js";
 import type { ChannelResult, CursorTelemetryFile, CursorTelemetrySample } from "../types.js";
 import {
@@ -96,14 +96,7 @@ export async function writeCursorTelemetry(videoPath: string, value: unknown): P
 
 // The video is the page's to name: its side file is read as any page-named file is,
 // a regular file within a bound far above an hour of samples.
-const CURSOR_SIDE_FILE_READ: PageFileRule = {
-  label: "Cursor telemetry file",
-  admitsNamed: () => true,
-  admitsOpened: () => true,
-  refusal: "Cursor telemetry file is not readable",
-  notRegular: "Cursor telemetry file is not a regular file",
-  maxBytes: 128 * 1024 * 1024,
-};
+const CURSOR_SIDE_FILE_READ = anyRegularFileRule("Cursor telemetry file", 128 * 1024 * 1024);
 
 // The page's path, or the current video when it gives none; a given blank names nothing.
 function cursorTelemetryTarget(videoPath: unknown): string | null {

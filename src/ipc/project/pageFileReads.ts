@@ -33,6 +33,19 @@ export interface OpenedPageFile {
   size: number;
 }
 
+// A file the host reads beside a page-named one (a side file, a manifest), or one
+// the user picked: any regular file within the bound, whatever its name.
+export function anyRegularFileRule(label: string, maxBytes: number): PageFileRule {
+  return {
+    label,
+    admitsNamed: () => true,
+    admitsOpened: () => true,
+    refusal: `${label} is not readable`,
+    notRegular: `${label} is not a regular file`,
+    maxBytes,
+  };
+}
+
 // Tests hold a read here, between the judgement of its name and the open.
 export const pageFileReadHooks: { afterJudged: ((absolutePath: string) => Promise<void> | void) | null } = {
   afterJudged: null,

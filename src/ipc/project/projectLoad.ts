@@ -3,7 +3,7 @@
 import { setCurrentProjectPath, setCurrentRecordingSession, setCurrentVideoPath } from "../state.js";
 import { isJsonObject, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
 import { approvableMediaPaths, replaceApprovedSessionLocalReadPaths } from "./localReadPolicy.js";
-import { readPageNamedFile, type PageFileRule } from "./pageFileReads.js";
+import { anyRegularFileRule, readPageNamedFile, type PageFileRule } from "./pageFileReads.js";
 import { fileExists, hasProjectFileExtension } from "./projectFiles.js";
 import { rememberRecentProject } from "./recentProjects.js";
 
@@ -59,14 +59,7 @@ export const PROJECT_FILE_READ_MAX_BYTES = 256 * 1024 * 1024;
 export const NOT_A_PROJECT_FILE = "Only Olvaret project files (.olvaret, .trevalin) can be opened";
 
 // A file the user picked in a dialog, or the current project: any regular file.
-export const PICKED_PROJECT_FILE: PageFileRule = {
-  label: "Project file",
-  admitsNamed: () => true,
-  admitsOpened: () => true,
-  refusal: NOT_A_PROJECT_FILE,
-  notRegular: "Project file is not a regular file",
-  maxBytes: PROJECT_FILE_READ_MAX_BYTES,
-};
+export const PICKED_PROJECT_FILE: PageFileRule = { ...anyRegularFileRule("Project file", PROJECT_FILE_READ_MAX_BYTES), refusal: NOT_A_PROJECT_FILE };
 
 // A path a page names: a project file by its name and by the real file's name,
 // so a link named like a project cannot open anything else.

@@ -6,7 +6,7 @@ import { RECORDING_SESSION_MANIFEST_SUFFIX } from "../constants.js";
 import type { RecordingSession, RecordingSessionManifest } from "../types.js";
 import { isJsonObject, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
 import { getCanonicalPath, isApprovableMediaFile } from "./localReadPolicy.js";
-import { readPageNamedFile, type PageFileRule } from "./pageFileReads.js";
+import { anyRegularFileRule, readPageNamedFile } from "./pageFileReads.js";
 
 const WEBCAM_EXTENSIONS = [".webm", ".mp4", ".mov", ".mkv", ".avi"];
 
@@ -29,14 +29,7 @@ function bareWebcamFileName(value: unknown): string | null {
 }
 
 // The video is the page's to name, so its manifest is read as any page-named file is.
-const MANIFEST_RULE: PageFileRule = {
-  label: "Recording session manifest",
-  admitsNamed: () => true,
-  admitsOpened: () => true,
-  refusal: "Recording session manifest is not readable",
-  notRegular: "Recording session manifest is not a regular file",
-  maxBytes: 1024 * 1024,
-};
+const MANIFEST_RULE = anyRegularFileRule("Recording session manifest", 1024 * 1024);
 
 // A webcam take lies beside its video: a regular audio or video file whose real
 // path is in the video's real folder, so neither a link nor a name of another
