@@ -50,6 +50,10 @@ function allowedLocalReadFolders(): string[] {
 }
 
 // The folders a path is judged against, each in its written and its resolved form.
+// A folder reached through a link (a temporary folder under a linked system
+// folder, say) also counts in its resolved form, or the canonical check would
+// refuse every file in it. Anything inside the resolved form is reachable
+// through the written one, so this admits nothing new.
 interface ReadPlaces {
   allowed: string[];
   // The system temporary folder: any program may write there, so only the host's own names count.
@@ -113,10 +117,6 @@ export async function getCanonicalPath(filePath: string): Promise<string | null>
   }
 }
 
-// A folder reached through a link (a temporary folder under a linked system
-// folder, say) also counts in its resolved form, or the canonical check would
-// refuse every file in it. Anything inside the resolved form is reachable
-// through the written one, so this admits nothing new.
 function passesReadPolicy(absolutePath: string, places: ReadPlaces): boolean {
   return (
     approvedLocalReadPaths.has(absolutePath) ||
