@@ -6,7 +6,7 @@ import { existsSync, realpathSync } from "node:fs";
 import fs from "node:fs/promises";
 import { RECORDINGS_DIR, USER_DATA_PATH } from "../../appPaths.js";
 import { isSupportedLocalMediaPath } from "../../mediaTypes.js";
-import { isOwnedExportPath } from "../export/exportFiles.js";
+import { isOwnedExportPath } from "../export/ownedExportPaths.js";
 import { app, identity } from "../../platform/index.js";
 import { approvedLocalReadPaths, customRecordingsDir } from "../state.js";
 import { logSafeText, normalizePath, normalizeVideoSourcePath } from "../utils.js";
