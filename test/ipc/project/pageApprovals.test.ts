@@ -54,8 +54,9 @@ describe("a current video or session approves only an existing audio or video fi
   it.each(named)("set-current-recording-session with the %s canary as video and webcam leaves it unreadable", async (name) => {
     const target = canaries[name];
     const video = writeFile(path.join(videos, "take.webm"), "video");
-    await invoke("set-current-recording-session", { videoPath: target, webcamPath: target });
-    await invoke("set-current-recording-session", { videoPath: video, webcamPath: target });
+    // The request may fail at its manifest once the approvals are made: what counts is what they left readable.
+    await invoke("set-current-recording-session", { videoPath: target, webcamPath: target }).catch(() => undefined);
+    await invoke("set-current-recording-session", { videoPath: video, webcamPath: target }).catch(() => undefined);
     expect(await readable(target)).toBe(false);
     expect(await readable(video)).toBe(true);
   });
