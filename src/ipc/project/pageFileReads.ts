@@ -101,7 +101,8 @@ export async function openPageNamedFile(filePath: string, rule: PageFileRule): P
 export async function readPageNamedFile(filePath: string, rule: PageFileRule): Promise<{ path: string; data: Buffer }> {
   const { handle, path, size } = await openPageNamedFile(filePath, rule);
   try {
-    const data = Buffer.allocUnsafe(size);
+    // A buffer of its own, outside the shared pool: the answer hands its whole memory on.
+    const data = Buffer.allocUnsafeSlow(size);
     let offset = 0;
     while (offset < size) {
       const { bytesRead } = await handle.read(data, offset, size - offset, offset);
