@@ -16,6 +16,7 @@ export const DISPLAY_TESTS = [
   "test/platform/linux/dialogs.test.ts",
   "test/platform/linux/displays.test.ts",
   "test/platform/linux/nativeVideoExport.test.ts",
+  "test/platform/linux/pageReads.test.ts",
   "test/platform/linux/projectWorkflow.test.ts",
   "test/platform/linux/session.test.ts",
   "test/platform/linux/windows.test.ts",

@@ -22,7 +22,7 @@ const { parseWhisperJsonCues } = await import("../src/ipc/captions/whisperOutput
 const { runProgram } = await import("../src/ipc/childProcess.js");
 const { getFfmpegBinaryPath } = await import("../src/ipc/ffmpeg/binary.js");
 
-const work = fs.mkdtempSync(path.join(identity.tmpdir, "captions-bench-"));
+const work = fs.mkdtempSync(path.join(identity.tmpdir, "olvaret-captions-bench-"));
 const model = path.join(work, "tiny-random.bin");
 const video = path.join(work, "spoken.mp4");
 

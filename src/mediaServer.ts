@@ -5,10 +5,10 @@ import { constants as fsConstants } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import { getCanonicalPath, isAllowedLocalReadPath } from "./ipc/project/localReadPolicy.js";
+import { openedFilePath } from "./ipc/project/pageFileReads.js";
 import { logSafeText, normalizePath } from "./ipc/utils.js";
 import { getMediaContentType } from "./mediaTypes.js";
 import { getTrustedPageOrigins } from "./pagePermissions.js";
-import { identity } from "./platform/index.js";
 
 export const MEDIA_SERVER_HOST = "127.0.0.1";
 // Large reads keep a long open-ended range near the speed of the disk.
@@ -136,24 +136,11 @@ function isMissingFileError(error: unknown): boolean {
   return code === "ENOENT" || code === "ENOTDIR";
 }
 
-function missingFileError(): NodeJS.ErrnoException {
-  return Object.assign(new Error("The file has gone since it was judged"), { code: "ENOENT" });
-}
-
 // The path was judged by name, and a link swapped in since could lead the open
-// elsewhere: the open file itself is judged. Linux names it under /proc; elsewhere
-// the name is judged again and must still lead to the same device and inode.
+// elsewhere: the open file itself is judged.
 async function isJudgedFile(handle: FileHandle, value: string): Promise<boolean> {
-  if (identity.platform === "linux") {
-    const openedPath = await fs.readlink(`/proc/self/fd/${handle.fd}`);
-    if (openedPath.endsWith(" (deleted)")) throw missingFileError();
-    return isAllowedMediaPath(openedPath);
-  }
-  const canonicalPath = await getCanonicalPath(value);
-  if (canonicalPath === null) throw missingFileError();
-  if (!isAllowedMediaPath(canonicalPath)) return false;
-  const [opened, named] = await Promise.all([handle.stat({ bigint: true }), fs.stat(canonicalPath, { bigint: true })]);
-  return opened.dev === named.dev && opened.ino === named.ino;
+  const openedPath = await openedFilePath(handle, normalizePath(value));
+  return openedPath !== null && isAllowedMediaPath(openedPath);
 }
 
 function refuse(response: http.ServerResponse, value: string): void {

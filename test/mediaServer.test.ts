@@ -414,7 +414,7 @@ describe("a link swapped in between judging and opening", () => {
   // "swap" inside the system temporary folder, which any local user may write,
   // is a real folder when judged and a link by the time the file is opened.
   beforeEach(() => {
-    swapRoot = fs.mkdtempSync(path.join(memory.identity.tmpdir, "swap-"));
+    swapRoot = fs.mkdtempSync(path.join(memory.identity.tmpdir, "olvaret-swap-"));
     swapped = path.join(swapRoot, "swap");
     writeFile(path.join(swapped, "clip.mp4"), "public");
     writeFile(path.join(outside, "private", "clip.mp4"), "private");

@@ -1,15 +1,15 @@
 // The caption group's file operations: the editor's media-or-project import,
 // the audio, speech program and model pickers, and whole-file media reads.
-import fs from "node:fs/promises";
 import { isSupportedLocalMediaPath } from "../../mediaTypes.js";
 import { dialogs, identity, type FileFilter } from "../../platform/index.js";
 import { LEGACY_PROJECT_FILE_EXTENSIONS, PROJECT_FILE_EXTENSION } from "../constants.js";
 import { isAllowedLocalReadPath, rememberApprovedLocalReadPath } from "../project/localReadPolicy.js";
+import { readPageNamedFile, tooLargeSentence, type PageFileRule } from "../project/pageFileReads.js";
 import { hasProjectFileExtension } from "../project/projectFiles.js";
 import { loadProjectFromPath } from "../project/projectLoad.js";
 import { approvedLocalReadPaths, setCurrentProjectPath } from "../state.js";
 import type { ChannelResult } from "../types.js";
-import { getRecordingsDir, isJsonObject, normalizePath } from "../utils.js";
+import { getRecordingsDir, isJsonObject } from "../utils.js";
 import { rememberWhisperPick, type WhisperPickKind } from "./whisperPicks.js";
 
 export const VIDEO_FILE_EXTENSIONS: readonly string[] = ["webm", "mp4", "mov", "avi", "mkv"];
@@ -116,28 +116,31 @@ export const openAudioFilePicker = () => runSimplePicker(AUDIO_PICKER);
 export const openWhisperExecutablePicker = () => runSimplePicker(WHISPER_EXECUTABLE_PICKER);
 export const openWhisperModelPicker = () => runSimplePicker(WHISPER_MODEL_PICKER);
 
-async function realPathOr(absolute: string): Promise<string> {
-  try {
-    return await fs.realpath(absolute);
-  } catch {
-    return absolute;
-  }
-}
+// Whole media files for the page, up to a bound that a long recording stays under.
+export const MEDIA_FILE_READ_MAX_BYTES = 1024 * 1024 * 1024;
 
 // Besides the read policy, only media files, or files the user or a project
 // named one by one, are handed to a page: settings, the browser profile and
 // other files of the allowed folders stay out.
+const MEDIA_FILE_RULE: PageFileRule = {
+  label: "Media file",
+  admitsNamed: isAllowedLocalReadPath,
+  admitsOpened: (openedPath, absolutePath) =>
+    isAllowedLocalReadPath(openedPath) &&
+    (approvedLocalReadPaths.has(absolutePath) || approvedLocalReadPaths.has(openedPath) || isSupportedLocalMediaPath(openedPath)),
+  refusal: MEDIA_FILE_NOT_APPROVED,
+  notRegular: "Media file is not a regular file",
+  maxBytes: MEDIA_FILE_READ_MAX_BYTES,
+};
+
 export async function readMediaFileBuffer(filePath: unknown): Promise<ChannelResult> {
   if (filePath === undefined || filePath === null || filePath === "") return { success: false, error: "Missing filePath" };
   if (typeof filePath !== "string") return { success: false, error: MEDIA_FILE_NOT_APPROVED };
-  const absolute = normalizePath(filePath);
-  if (!isAllowedLocalReadPath(absolute)) return { success: false, error: MEDIA_FILE_NOT_APPROVED };
-  const real = await realPathOr(absolute);
-  const namedOneByOne = approvedLocalReadPaths.has(absolute) || approvedLocalReadPaths.has(normalizePath(real));
-  if (!namedOneByOne && !isSupportedLocalMediaPath(real)) return { success: false, error: MEDIA_FILE_NOT_APPROVED };
   try {
-    return { success: true, buffer: await fs.readFile(real) };
+    return { success: true, buffer: (await readPageNamedFile(filePath, MEDIA_FILE_RULE)).data };
   } catch (error) {
+    const message = (error as Error).message;
+    if (message === MEDIA_FILE_NOT_APPROVED || message === tooLargeSentence(MEDIA_FILE_RULE)) return { success: false, error: message };
     console.error("Failed to read media file buffer:", error);
     return { success: false, error: String(error) };
   }

@@ -3,6 +3,7 @@
 import fs from "node:fs/promises";
 import { CURSOR_TELEMETRY_VERSION, MAX_CURSOR_SAMPLES } from "../constants.js";
 import { resolveSideFileVideoPath } from "../recording/storagePath.js";
+import { anyRegularFileRule, readPageNamedFile } from "../project/pageFileReads.js";
 import { currentVideoPath, pendingCursorSamples, setPendingCursorSamples } from "../state.js";
 import type { ChannelResult, CursorTelemetryFile, CursorTelemetrySample } from "../types.js";
 import {
@@ -105,6 +106,10 @@ export async function writeCursorTelemetry(videoPath: string, value: unknown): P
   return samples;
 }
 
+// The video is the page's to name: its side file is read as any page-named file is,
+// a regular file within a bound far above an hour of samples.
+const CURSOR_SIDE_FILE_READ = anyRegularFileRule("Cursor telemetry file", 128 * 1024 * 1024);
+
 // The page's path, or the current video when it gives none; a given blank names nothing.
 function cursorTelemetryTarget(videoPath: unknown): string | null {
   const cleaned = normalizeVideoSourcePath(videoPath === undefined || videoPath === null ? currentVideoPath : videoPath);
@@ -115,7 +120,7 @@ export async function handleGetCursorTelemetry(videoPath?: unknown): Promise<Cha
   const target = cursorTelemetryTarget(videoPath);
   if (!target) return { success: true, samples: [] };
   try {
-    const text = await fs.readFile(getTelemetryPathForVideo(target), "utf8");
+    const text = (await readPageNamedFile(getTelemetryPathForVideo(target), CURSOR_SIDE_FILE_READ)).data.toString("utf8");
     return { success: true, samples: normalizeCursorTelemetrySamples(parseJsonWithByteOrderMark(text)) };
   } catch (error) {
     if ((error as NodeJS.ErrnoException).code === "ENOENT") return { success: true, samples: [] };

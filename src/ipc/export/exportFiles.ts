@@ -6,24 +6,7 @@ import { identity } from "../../platform/index.js";
 import { getCanonicalPath, isAllowedLocalReadPath, resolveApprovedLocalMediaPath } from "../project/localReadPolicy.js";
 import { normalizePath } from "../utils.js";
 
-// Absolute forms (no link followed) of the files a page may finalize, mux or discard.
-const ownedExportPaths = new Set<string>();
-
-export function registerOwnedExportPath(filePath: string): void {
-  ownedExportPaths.add(normalizePath(filePath));
-}
-
-export function releaseOwnedExportPath(filePath: string): void {
-  ownedExportPaths.delete(normalizePath(filePath));
-}
-
-export function isOwnedExportPath(filePath: string): boolean {
-  return ownedExportPaths.has(normalizePath(filePath));
-}
-
-export function clearOwnedExportPaths(): void {
-  ownedExportPaths.clear();
-}
+export { clearOwnedExportPaths, isOwnedExportPath, registerOwnedExportPath, releaseOwnedExportPath } from "./ownedExportPaths.js";
 
 // Strictly inside the system temporary folder, compared as written.
 export function isTempPathSafe(filePath: string): boolean {

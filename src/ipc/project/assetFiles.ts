@@ -7,8 +7,20 @@ import { identity } from "../../platform/index.js";
 import type { ChannelResult } from "../types.js";
 import { normalizePath } from "../utils.js";
 import { getAssetRootPath, getCanonicalPath, isAllowedLocalReadPath } from "./localReadPolicy.js";
+import { readPageNamedFile, type PageFileRule } from "./pageFileReads.js";
 
 const NOT_READABLE = "Path is not a readable file";
+// Assets, images and thumbnails: far below what would strain the host or the page.
+export const LOCAL_FILE_READ_MAX_BYTES = 256 * 1024 * 1024;
+
+const LOCAL_FILE_RULE: PageFileRule = {
+  label: "Local file",
+  admitsNamed: isAllowedLocalReadPath,
+  admitsOpened: (openedPath) => isAllowedLocalReadPath(openedPath),
+  refusal: NOT_READABLE,
+  notRegular: NOT_READABLE,
+  maxBytes: LOCAL_FILE_READ_MAX_BYTES,
+};
 // Natural order: numbers by value, letters by their base letter alone.
 const assetNameCollator = new Intl.Collator(undefined, { numeric: true, sensitivity: "base" });
 
@@ -48,7 +60,7 @@ export async function listAssetDirectory(relativeDir?: unknown): Promise<Channel
 export async function readLocalFile(filePath: unknown): Promise<ChannelResult> {
   try {
     if (typeof filePath !== "string") throw new Error(NOT_READABLE);
-    const data = await fs.readFile(await resolveReadableLocalFilePath(filePath));
+    const { data } = await readPageNamedFile(filePath, LOCAL_FILE_RULE);
     return { success: true, data: new Uint8Array(data.buffer, data.byteOffset, data.byteLength) };
   } catch (error) {
     console.error("Failed to read local file:", error);

@@ -21,6 +21,7 @@ import {
   normalizeVideoSourcePath,
 } from "../utils.js";
 import {
+  approvableMediaPaths,
   getCanonicalPath,
   isPathInsideDirectory,
   rememberApprovedLocalReadPath,
@@ -31,6 +32,7 @@ import { normalizeRecordingTimeOffsetMs, persistRecordingSessionManifest, resolv
 
 export const RECORDING_SESSION_CHANGED_CHANNEL = "recording-session-changed";
 const DELETE_REFUSAL = "Only auto-generated recordings can be deleted";
+const LOG_TAG = "current-media";
 
 interface CurrentMediaOptions {
   hideOverlayCursorByDefault?: unknown;
@@ -47,6 +49,8 @@ function currentVideoText(value: unknown): string {
   return normalizeVideoSourcePath(value) ?? value;
 }
 
+// A page may name any path: only an existing audio or video file outside the
+// platform's private folders becomes readable through it.
 // A manifest that cannot be written fails the request with the earlier changes kept and no event sent.
 export async function setCurrentVideo(videoPath: unknown, options?: unknown): Promise<ChannelResult> {
   const { hideOverlayCursorByDefault, preserveProjectPath } = optionsOf(options);
@@ -55,7 +59,7 @@ export async function setCurrentVideo(videoPath: unknown, options?: unknown): Pr
   const resolved = (await resolveRecordingSession(video)) ?? { videoPath: video, webcamPath: null, timeOffsetMs: 0 };
   const session: RecordingSession = { ...resolved, hideOverlayCursorByDefault: hideOverlayCursorByDefault === true };
   setCurrentRecordingSession(session);
-  await replaceApprovedSessionLocalReadPaths([resolved.videoPath, resolved.webcamPath]);
+  await replaceApprovedSessionLocalReadPaths(await approvableMediaPaths([resolved.videoPath, resolved.webcamPath], LOG_TAG));
   if (session.webcamPath) await persistRecordingSessionManifest(session);
   if (!preserveProjectPath) setCurrentProjectPath(null);
   bridge.broadcast(RECORDING_SESSION_CHANGED_CHANNEL, session);
@@ -74,8 +78,9 @@ export async function setCurrentSession(value: unknown, options?: unknown): Prom
     hideOverlayCursorByDefault: value.hideOverlayCursorByDefault === true,
   };
   setCurrentRecordingSession(session);
-  await rememberApprovedLocalReadPath(session.videoPath);
-  await rememberApprovedLocalReadPath(session.webcamPath);
+  for (const approvable of await approvableMediaPaths([session.videoPath, session.webcamPath], LOG_TAG)) {
+    await rememberApprovedLocalReadPath(approvable);
+  }
   if (!preserveProjectPath) setCurrentProjectPath(null);
   await persistRecordingSessionManifest(session);
   bridge.broadcast(RECORDING_SESSION_CHANGED_CHANNEL, session);

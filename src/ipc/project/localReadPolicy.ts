@@ -6,9 +6,10 @@ import { existsSync, realpathSync } from "node:fs";
 import fs from "node:fs/promises";
 import { RECORDINGS_DIR, USER_DATA_PATH } from "../../appPaths.js";
 import { isSupportedLocalMediaPath } from "../../mediaTypes.js";
+import { isOwnedExportPath } from "../export/ownedExportPaths.js";
 import { app, identity } from "../../platform/index.js";
 import { approvedLocalReadPaths, customRecordingsDir } from "../state.js";
-import { normalizePath, normalizeVideoSourcePath } from "../utils.js";
+import { logSafeText, normalizePath, normalizeVideoSourcePath } from "../utils.js";
 
 // Exact text: letter case counts everywhere and no link is followed.
 export function isPathInsideDirectory(candidate: string, folder: string): boolean {
@@ -30,6 +31,9 @@ export function getAssetRootPath(): string {
   return candidates.find((candidate) => existsSync(candidate)) ?? p.join(resourcesDir, "web-build");
 }
 
+// Every temporary name the host gives begins so (temporaryName, the export stream folders).
+const HOST_TEMPORARY_PREFIX = "olvaret-";
+
 function allowedLocalReadFolders(): string[] {
   const appData = app.getPath("appData");
   const p = identity.path;
@@ -40,21 +44,60 @@ function allowedLocalReadFolders(): string[] {
     p.join(appData, "Olvaret"),
     p.join(appData, "Olvaret-dev"),
     getAssetRootPath(),
-    identity.tmpdir,
   ];
   if (customRecordingsDir) folders.push(customRecordingsDir);
   return folders.map((folder) => normalizePath(folder));
 }
 
-// The platform's own state (browser profile, instance lock) in their written and resolved forms.
-function privateFoldersSync(): string[] {
-  const folders = app.privateFolders().map((folder) => normalizePath(folder));
-  return withResolvedForms(folders, folders.map(canonicalFormSync));
+// The folders a path is judged against, each in its written and its resolved form.
+// A folder reached through a link (a temporary folder under a linked system
+// folder, say) also counts in its resolved form, or the canonical check would
+// refuse every file in it. Anything inside the resolved form is reachable
+// through the written one, so this admits nothing new.
+interface ReadPlaces {
+  allowed: string[];
+  // The system temporary folder: any program may write there, so only the host's own names count.
+  temporary: string[];
+  // The platform's own state (browser profile, instance lock), never read for a page.
+  private: string[];
 }
 
-async function privateFoldersLater(): Promise<string[]> {
-  const folders = app.privateFolders().map((folder) => normalizePath(folder));
-  return withResolvedForms(folders, await Promise.all(folders.map(getCanonicalPath)));
+function placeFolders(): Array<{ kind: keyof ReadPlaces; folder: string }> {
+  return [
+    ...allowedLocalReadFolders().map((folder) => ({ kind: "allowed" as const, folder })),
+    { kind: "temporary" as const, folder: normalizePath(identity.tmpdir) },
+    ...app.privateFolders().map((folder) => ({ kind: "private" as const, folder: normalizePath(folder) })),
+  ];
+}
+
+function readPlaces(resolved: Array<string | null>, places = placeFolders()): ReadPlaces {
+  const out: ReadPlaces = { allowed: [], temporary: [], private: [] };
+  places.forEach(({ kind, folder }, index) => {
+    out[kind].push(folder);
+    const canonical = resolved[index];
+    if (canonical && canonical !== folder) out[kind].push(canonical);
+  });
+  return out;
+}
+
+function readPlacesSync(): ReadPlaces {
+  const places = placeFolders();
+  return readPlaces(places.map(({ folder }) => canonicalFormSync(folder)), places);
+}
+
+async function readPlacesLater(): Promise<ReadPlaces> {
+  const places = placeFolders();
+  return readPlaces(await Promise.all(places.map(({ folder }) => getCanonicalPath(folder))), places);
+}
+
+// Names the host gives its temporary files and folders, and the export files it owns there.
+function isHostTemporaryPath(absolutePath: string, temporaryFolders: readonly string[]): boolean {
+  const separator = identity.path.sep;
+  return temporaryFolders.some((folder) => {
+    if (!isPathInsideDirectory(absolutePath, folder) || absolutePath === folder) return false;
+    const topLevel = absolutePath.slice(folder.length).replace(/^[\\/]+/, "").split(separator)[0];
+    return topLevel.startsWith(HOST_TEMPORARY_PREFIX) || isOwnedExportPath(absolutePath);
+  });
 }
 
 function canonicalFormSync(absolutePath: string): string | null {
@@ -74,57 +117,49 @@ export async function getCanonicalPath(filePath: string): Promise<string | null>
   }
 }
 
-// A folder reached through a link (a temporary folder under a linked system
-// folder, say) also counts in its resolved form, or the canonical check would
-// refuse every file in it. Anything inside the resolved form is reachable
-// through the written one, so this admits nothing new.
-function withResolvedForms(folders: string[], resolved: Array<string | null>): string[] {
-  const all = [...folders];
-  resolved.forEach((canonical, index) => {
-    if (canonical && canonical !== folders[index]) all.push(canonical);
-  });
-  return all;
-}
-
-function passesReadPolicy(absolutePath: string, folders: readonly string[]): boolean {
-  return approvedLocalReadPaths.has(absolutePath) || isInsideAny(absolutePath, folders);
+function passesReadPolicy(absolutePath: string, places: ReadPlaces): boolean {
+  return (
+    approvedLocalReadPaths.has(absolutePath) ||
+    isInsideAny(absolutePath, places.allowed) ||
+    isHostTemporaryPath(absolutePath, places.temporary)
+  );
 }
 
 function isInsideAny(absolutePath: string, folders: readonly string[]): boolean {
   return folders.some((folder) => isPathInsideDirectory(absolutePath, folder));
 }
 
+function isInPrivateFolder(lexical: string, canonical: string | null, places: ReadPlaces): boolean {
+  return isInsideAny(lexical, places.private) || (canonical !== null && isInsideAny(canonical, places.private));
+}
+
 // A private folder is refused by either form of the path, approved or not.
-function judgeLocalRead(
-  lexical: string,
-  canonical: string | null,
-  folders: readonly string[],
-  privateFolders: readonly string[],
-): boolean {
-  if (isInsideAny(lexical, privateFolders) || (canonical !== null && isInsideAny(canonical, privateFolders))) return false;
-  if (!passesReadPolicy(lexical, folders)) return false;
+function judgeLocalRead(lexical: string, canonical: string | null, places: ReadPlaces): boolean {
+  if (isInPrivateFolder(lexical, canonical, places)) return false;
+  if (!passesReadPolicy(lexical, places)) return false;
   if (canonical === null || canonical === lexical) return true;
-  return passesReadPolicy(canonical, folders);
+  return passesReadPolicy(canonical, places);
 }
 
 // Runs to its answer without yielding, so no approval can change between its steps.
 export function isAllowedLocalReadPath(candidate: string): boolean {
   if (typeof candidate !== "string") return false;
-  const folders = allowedLocalReadFolders();
-  const allFolders = withResolvedForms(folders, folders.map(canonicalFormSync));
   const lexical = normalizePath(candidate);
-  return judgeLocalRead(lexical, canonicalFormSync(lexical), allFolders, privateFoldersSync());
+  return judgeLocalRead(lexical, canonicalFormSync(lexical), readPlacesSync());
 }
 
 export async function isAllowedLocalMediaPath(candidate: string): Promise<boolean> {
   if (typeof candidate !== "string") return false;
-  const folders = allowedLocalReadFolders();
   const lexical = normalizePath(candidate);
-  const [[canonical, ...resolvedFolders], privateFolders] = await Promise.all([
-    Promise.all([lexical, ...folders].map(getCanonicalPath)),
-    privateFoldersLater(),
-  ]);
-  return judgeLocalRead(lexical, canonical, withResolvedForms(folders, resolvedFolders), privateFolders);
+  const [canonical, places] = await Promise.all([getCanonicalPath(lexical), readPlacesLater()]);
+  return judgeLocalRead(lexical, canonical, places);
+}
+
+// Whether either form of a path lies in one of the platform's private folders.
+export async function isInPrivateLocalFolder(candidate: string): Promise<boolean> {
+  const lexical = normalizePath(candidate);
+  const [canonical, places] = await Promise.all([getCanonicalPath(lexical), readPlacesLater()]);
+  return isInPrivateFolder(lexical, canonical, places);
 }
 
 // The written form, and the canonical form when it differs. A failed lookup is
@@ -168,4 +203,40 @@ export async function resolveApprovedLocalMediaPath(candidate: string): Promise<
   if (!(await isAllowedLocalMediaPath(canonical))) return null;
   await rememberApprovedLocalReadPath(candidate);
   return canonical;
+}
+
+// What a page may have approved by naming it as current media or in a project:
+// the video and audio files the host serves or its pickers offer. Judged on the
+// real file, so a link's own name or folder does not count.
+export const APPROVABLE_MEDIA_EXTENSIONS: readonly string[] = [
+  ".mp4",
+  ".webm",
+  ".mov",
+  ".mkv",
+  ".avi",
+  ".wav",
+  ".mp3",
+  ".m4a",
+  ".aac",
+  ".ogg",
+  ".flac",
+];
+
+export async function isApprovableMediaFile(value: unknown): Promise<boolean> {
+  const cleaned = normalizeVideoSourcePath(value);
+  if (!cleaned) return false;
+  const canonical = await getCanonicalPath(cleaned);
+  if (!canonical || !APPROVABLE_MEDIA_EXTENSIONS.includes(identity.path.extname(canonical).toLowerCase())) return false;
+  if (!(await isRegularFile(canonical))) return false;
+  return !(await isInPrivateLocalFolder(cleaned));
+}
+
+// The paths of the list that may be approved, in order; the others are logged and left out.
+export async function approvableMediaPaths(values: readonly unknown[], logTag: string): Promise<string[]> {
+  const verdicts = await Promise.all(values.map(isApprovableMediaFile));
+  return values.flatMap((value, index) => {
+    if (verdicts[index]) return [value as string];
+    if (normalizeVideoSourcePath(value)) console.warn(`[${logTag}] Not approving a path that is not an audio or video file:`, logSafeText(value));
+    return [];
+  });
 }

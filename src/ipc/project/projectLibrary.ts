@@ -6,7 +6,7 @@ import path from "node:path";
 import { currentProjectPath } from "../state.js";
 import { normalizePath } from "../utils.js";
 import { removeOrphanedProjectStagingFiles } from "./atomicProjectWrite.js";
-import { rememberApprovedLocalReadPath } from "./localReadPolicy.js";
+import { getCanonicalPath, rememberApprovedLocalReadPath } from "./localReadPolicy.js";
 import { getProjectDisplayName, getProjectsDir, getProjectThumbnailPath, hasProjectFileExtension } from "./projectFiles.js";
 import { loadRecentProjectPaths, saveRecentProjectPaths, updateRecentProjectPaths } from "./recentProjects.js";
 
@@ -22,6 +22,18 @@ export interface ProjectLibraryEntry {
 export interface ProjectLibraryListing {
   projectsDir: string;
   entries: ProjectLibraryEntry[];
+}
+
+// Only a regular PNG file in the project's own folder, judged on its real path:
+// a thumbnail name can be a link to anything.
+async function isThumbnailBesideProject(projectPath: string, thumbnailPath: string): Promise<boolean> {
+  const [thumbnail, folder] = await Promise.all([getCanonicalPath(thumbnailPath), getCanonicalPath(path.dirname(projectPath))]);
+  if (!thumbnail || !folder || path.dirname(thumbnail) !== folder || path.extname(thumbnail).toLowerCase() !== ".png") return false;
+  try {
+    return (await fs.stat(thumbnail)).isFile();
+  } catch {
+    return false;
+  }
 }
 
 async function readableThumbnail(projectPath: string): Promise<string | null> {
@@ -81,6 +93,10 @@ export async function listProjectLibraryEntries(): Promise<ProjectLibraryListing
   const folders = new Set([normalizePath(projectsDir), ...entries.map((entry) => path.dirname(entry.path))]);
   await Promise.all([...folders].map((folder) => removeOrphanedProjectStagingFiles(folder)));
   // The dashboard reads the thumbnails it is shown, also of projects saved outside the managed folders.
-  await Promise.all(entries.map((entry) => rememberApprovedLocalReadPath(entry.thumbnailPath)));
+  await Promise.all(entries.map(async (entry) => {
+    if (entry.thumbnailPath && (await isThumbnailBesideProject(entry.path, entry.thumbnailPath))) {
+      await rememberApprovedLocalReadPath(entry.thumbnailPath);
+    }
+  }));
   return { projectsDir, entries };
 }

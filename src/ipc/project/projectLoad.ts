@@ -1,29 +1,13 @@
 // Opening a project file: the few fields the host relies on, its media, and the
 // state a load sets (approvals, recent list, current project, video and session).
-import fs from "node:fs/promises";
 import path from "node:path";
 import { setCurrentProjectPath, setCurrentRecordingSession, setCurrentVideoPath } from "../state.js";
-import { isJsonObject, logSafeText, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
+import { isJsonObject, normalizePath, normalizeVideoSourcePath, parseJsonWithByteOrderMark } from "../utils.js";
 import { removeOrphanedProjectStagingFiles } from "./atomicProjectWrite.js";
-import { getCanonicalPath, replaceApprovedSessionLocalReadPaths } from "./localReadPolicy.js";
-import { fileExists } from "./projectFiles.js";
+import { approvableMediaPaths, replaceApprovedSessionLocalReadPaths } from "./localReadPolicy.js";
+import { anyRegularFileRule, readPageNamedFile, type PageFileRule } from "./pageFileReads.js";
+import { fileExists, hasProjectFileExtension } from "./projectFiles.js";
 import { rememberRecentProject } from "./recentProjects.js";
-
-// What a project may name for reading: the video and audio files the host
-// serves or its pickers offer. A crafted project can name any path at all.
-export const PROJECT_MEDIA_EXTENSIONS: readonly string[] = [
-  ".mp4",
-  ".webm",
-  ".mov",
-  ".mkv",
-  ".avi",
-  ".wav",
-  ".mp3",
-  ".m4a",
-  ".aac",
-  ".ogg",
-  ".flac",
-];
 
 export type ProjectData = Record<string, unknown> & {
   version: number;
@@ -72,49 +56,51 @@ function projectMediaPaths(project: ProjectData, videoPath: string, webcamPath: 
   ];
 }
 
-// The real file must be a regular audio or video file; the extension of a
-// link's own name does not count.
-async function isApprovableMediaFile(value: string): Promise<boolean> {
-  const cleaned = normalizeVideoSourcePath(value);
-  if (!cleaned) return false;
-  const canonical = await getCanonicalPath(cleaned);
-  if (!canonical || !PROJECT_MEDIA_EXTENSIONS.includes(path.extname(canonical).toLowerCase())) return false;
-  try {
-    return (await fs.stat(canonical)).isFile();
-  } catch {
-    return false;
-  }
-}
+// Far above any project the editor writes, and small enough for one answer to the page.
+export const PROJECT_FILE_READ_MAX_BYTES = 256 * 1024 * 1024;
+export const NOT_A_PROJECT_FILE = "Only Olvaret project files (.olvaret, .trevalin) can be opened";
 
-async function approvableMediaPaths(paths: readonly string[]): Promise<string[]> {
-  const verdicts = await Promise.all(paths.map(isApprovableMediaFile));
-  return paths.filter((value, index) => {
-    if (!verdicts[index]) console.warn("[project-load] Not approving a path that is not an audio or video file:", logSafeText(value));
-    return verdicts[index];
-  });
-}
+// A file the user picked in a dialog, or the current project: any regular file.
+export const PICKED_PROJECT_FILE: PageFileRule = { ...anyRegularFileRule("Project file", PROJECT_FILE_READ_MAX_BYTES), refusal: NOT_A_PROJECT_FILE };
 
-async function readProjectFile(projectPath: string): Promise<{ project: unknown } | { message: string }> {
+// A path a page names: a project file by its name and by the real file's name,
+// so a link named like a project cannot open anything else.
+export const PAGE_NAMED_PROJECT_FILE: PageFileRule = {
+  ...PICKED_PROJECT_FILE,
+  admitsNamed: hasProjectFileExtension,
+  admitsOpened: (openedPath) => hasProjectFileExtension(openedPath),
+};
+
+// No reason quotes the file: a parser's message would show its first characters.
+async function readProjectFile(projectPath: string, rule: PageFileRule): Promise<{ project: unknown } | { message: string }> {
+  let text: string;
   try {
-    return { project: parseJsonWithByteOrderMark(await fs.readFile(projectPath, "utf8")) };
+    text = (await readPageNamedFile(projectPath, rule)).data.toString("utf8");
   } catch (error) {
-    return { message: `Failed to read project file: ${(error as Error).message}` };
+    const message = (error as Error).message;
+    return { message: message === NOT_A_PROJECT_FILE ? message : `Failed to read project file: ${message}` };
+  }
+  try {
+    return { project: parseJsonWithByteOrderMark(text) };
+  } catch {
+    return { message: "Failed to read project file: The file is not valid JSON" };
   }
 }
 
 // A recent list that cannot be written is raised to the caller, after the
 // approved set was replaced.
-export async function loadProjectFromPath(filePath: string): Promise<ProjectLoadResult> {
+export async function loadProjectFromPath(filePath: string, rule: PageFileRule = PICKED_PROJECT_FILE): Promise<ProjectLoadResult> {
   const projectPath = normalizePath(filePath);
-  await removeOrphanedProjectStagingFiles(path.dirname(projectPath));
-  const read = await readProjectFile(projectPath);
+  const read = await readProjectFile(projectPath, rule);
   if ("message" in read) return { success: false, canceled: false, message: read.message };
+  // Only the folder of a file that proved to be a project is swept.
+  await removeOrphanedProjectStagingFiles(path.dirname(projectPath));
   const { project } = read;
   if (!isLoadableProjectData(project)) return { success: false, canceled: false, message: "Invalid project file format" };
   const media = await resolveProjectMediaSources(project);
   if ("error" in media) return { success: false, canceled: false, message: media.error };
   const { videoPath, webcamPath } = media;
-  await replaceApprovedSessionLocalReadPaths(await approvableMediaPaths(projectMediaPaths(project, videoPath, webcamPath)));
+  await replaceApprovedSessionLocalReadPaths(await approvableMediaPaths(projectMediaPaths(project, videoPath, webcamPath), "project-load"));
   await rememberRecentProject(projectPath);
   setCurrentProjectPath(projectPath);
   setCurrentVideoPath(videoPath);

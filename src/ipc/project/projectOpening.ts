@@ -5,7 +5,7 @@ import { currentProjectPath } from "../state.js";
 import type { ChannelResult } from "../types.js";
 import { getProjectsDir } from "./projectFiles.js";
 import { listProjectLibraryEntries } from "./projectLibrary.js";
-import { loadProjectFromPath } from "./projectLoad.js";
+import { loadProjectFromPath, PAGE_NAMED_PROJECT_FILE } from "./projectLoad.js";
 
 function failure(logLine: string, message: string, error: unknown): ChannelResult {
   console.error(logLine, error);
@@ -44,7 +44,7 @@ export async function loadCurrentProjectFile(): Promise<ChannelResult> {
 export async function openProjectFileAtPath(filePath: unknown): Promise<ChannelResult> {
   try {
     if (typeof filePath !== "string") throw new Error("Project file path must be text");
-    return await loadProjectFromPath(filePath);
+    return await loadProjectFromPath(filePath, PAGE_NAMED_PROJECT_FILE);
   } catch (error) {
     return failure("Failed to open project file at path:", "Failed to open project file", error);
   }

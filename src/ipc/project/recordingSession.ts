@@ -7,7 +7,8 @@ import type { RecordingSession, RecordingSessionManifest } from "../types.js";
 import { isSupportedLocalMediaPath } from "../../mediaTypes.js";
 import { resolveSideFileVideoPath } from "../recording/storagePath.js";
 import { isJsonObject, normalizeVideoSourcePath, parseJsonWithByteOrderMark, writeFileAtomic } from "../utils.js";
-import { fileExists } from "./projectFiles.js";
+import { getCanonicalPath, isApprovableMediaFile } from "./localReadPolicy.js";
+import { anyRegularFileRule, readPageNamedFile } from "./pageFileReads.js";
 
 const WEBCAM_EXTENSIONS = [".webm", ".mp4", ".mov", ".mkv", ".avi"];
 
@@ -29,9 +30,22 @@ function bareWebcamFileName(value: unknown): string | null {
   return name;
 }
 
+// The video is the page's to name, so its manifest is read as any page-named file is.
+const MANIFEST_RULE = anyRegularFileRule("Recording session manifest", 1024 * 1024);
+
+// A webcam take lies beside its video: a regular audio or video file whose real
+// path is in the video's real folder, so neither a link nor a name of another
+// kind makes some other file the session's.
+async function isWebcamBesideVideo(videoPath: string, webcamPath: string): Promise<boolean> {
+  const [webcam, folder] = await Promise.all([getCanonicalPath(webcamPath), getCanonicalPath(path.dirname(videoPath))]);
+  if (!webcam || !folder || path.dirname(webcam) !== folder) return false;
+  return isApprovableMediaFile(webcam);
+}
+
 async function readManifest(videoPath: string): Promise<Record<string, unknown> | null> {
   try {
-    const parsed = parseJsonWithByteOrderMark(await fs.readFile(getRecordingSessionManifestPath(videoPath), "utf8"));
+    const { data } = await readPageNamedFile(getRecordingSessionManifestPath(videoPath), MANIFEST_RULE);
+    const parsed = parseJsonWithByteOrderMark(data.toString("utf8"));
     return isJsonObject(parsed) ? parsed : null;
   } catch {
     return null;
@@ -47,7 +61,7 @@ export async function resolveRecordingSessionManifest(videoPath: unknown): Promi
   const webcamName = bareWebcamFileName(manifest.webcamFileName);
   if (!webcamName) return { videoPath: video, webcamPath: null, timeOffsetMs };
   const webcamPath = path.join(path.dirname(video), webcamName);
-  return { videoPath: video, webcamPath: (await fileExists(webcamPath)) ? webcamPath : null, timeOffsetMs };
+  return { videoPath: video, webcamPath: (await isWebcamBesideVideo(video, webcamPath)) ? webcamPath : null, timeOffsetMs };
 }
 
 // "<base>-webcam" with the video's own extension first, then the usual ones.
@@ -59,7 +73,7 @@ export async function resolveLinkedWebcamPath(videoPath: string): Promise<string
   const extensions = [...new Set([...(extension ? [extension] : []), ...WEBCAM_EXTENSIONS])];
   for (const candidateExtension of extensions) {
     const candidate = path.join(path.dirname(videoPath), `${base}-webcam${candidateExtension}`);
-    if (await fileExists(candidate)) return candidate;
+    if (await isWebcamBesideVideo(videoPath, candidate)) return candidate;
   }
   return null;
 }

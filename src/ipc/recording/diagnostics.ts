@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import { identity } from "../../platform/index.js";
 import { isChildProgramError, runProgram } from "../childProcess.js";
 import { getFfmpegBinaryPath, getFfprobeBinaryPath } from "../ffmpeg/binary.js";
+import { buildFfmpegInputArgs, buildFfprobeInputArgs } from "../ffmpeg/inputs.js";
 import { setLastNativeCaptureDiagnostics } from "../state.js";
 import { isJsonObject, parseJsonWithByteOrderMark, writeFileAtomic } from "../utils.js";
 import {
@@ -118,7 +119,7 @@ export function parseFfmpegBannerDurationSeconds(text: string): number | null {
 
 // FFmpeg's standard error of the one-frame decode, whether or not the run succeeded.
 async function decodeFirstFrame(videoPath: string, ffmpeg: string): Promise<{ ok: boolean; stderr: string }> {
-  const args = ["-hide_banner", "-i", videoPath, "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"];
+  const args = ["-hide_banner", ...buildFfmpegInputArgs(videoPath), "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"];
   try {
     const { stderr } = await runProgram(ffmpeg, args, {
       timeoutMs: VALIDATION_TIMEOUT_MS,
@@ -174,7 +175,7 @@ export async function probeMediaDurationSeconds(filePath: string): Promise<numbe
   try {
     const ffmpeg = getFfmpegBinaryPath();
     try {
-      await runProgram(ffmpeg, ["-i", filePath, "-hide_banner"], { timeoutMs: CONTAINER_PROBE_TIMEOUT_MS });
+      await runProgram(ffmpeg, [...buildFfmpegInputArgs(filePath), "-hide_banner"], { timeoutMs: CONTAINER_PROBE_TIMEOUT_MS });
       return 0;
     } catch (error) {
       const stderr = isChildProgramError(error) ? error.result.stderr : "";
@@ -236,7 +237,7 @@ export async function probeVideoStreamDuration(filePath: string): Promise<VideoS
         "stream=duration,nb_frames,nb_read_frames,avg_frame_rate,r_frame_rate",
         "-of",
         "json",
-        filePath,
+        ...buildFfprobeInputArgs(filePath),
       ],
       { timeoutMs: STREAM_PROBE_TIMEOUT_MS, maxBytesPerStream: STREAM_PROBE_MAX_OUTPUT_BYTES },
     );

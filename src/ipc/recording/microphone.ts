@@ -4,6 +4,7 @@ import fs from "node:fs/promises";
 import { identity } from "../../platform/index.js";
 import { runProgram } from "../childProcess.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
+import { buildFfmpegInputArgs } from "../ffmpeg/inputs.js";
 import type { ChannelResult } from "../types.js";
 import { hiddenSiblingPath, isJsonObject, logSafeText, moveFileWithOverwrite, stageFileBeside, writeFileAtomic } from "../utils.js";
 import { getRecordingBasePath } from "./companionAudio.js";
@@ -282,7 +283,7 @@ async function storeMicrophoneSidecarNow(audioData: unknown, videoPath: string, 
     const profile = isJsonObject(options) ? options.browserMicrophoneProfile : undefined;
     const args = [
       "-y", "-hide_banner", "-nostdin", "-nostats",
-      "-i", temporarySourcePath,
+      ...buildFfmpegInputArgs(temporarySourcePath),
       "-vn", "-ac", "1", "-ar", "48000",
       "-af", getBrowserMicSidecarFilters(typeof profile === "string" ? profile : undefined).join(","),
       "-c:a", "pcm_s16le", "-f", "wav", convertedPath,

@@ -27,7 +27,15 @@ let lock: InstanceLock | null = null;
 let quitting = false;
 // A quit because the browser ended is a failure.
 let exitStatus = 0;
+let lastQuitStatus: number | null = null;
 let stopping = false;
+
+// The status the last quit ended with (the process exits with it), or null before any quit.
+export function quitStatus(): number | null {
+  return lastQuitStatus;
+}
+
+export const appTuning = { lastWordsMs: 2000 };
 
 export const appControl = {
   // A desktop host ends when it cannot start or is asked to quit; tests keep their process.
@@ -90,10 +98,19 @@ async function becomeReady(): Promise<void> {
   // status and what the browser said last.
   const browser = host.browser;
   const browserGone = () => {
-    if (quitting || stopping) return;
-    void (browser?.lastWords() ?? Promise.resolve("no output")).then((words) => {
+    if (stopping) return;
+    // Whatever quits the host from now on, it quits because its browser ended.
+    exitStatus = 1;
+    if (quitting) return;
+    // A browser that dropped its pipe may still run: its last words are not waited for long,
+    // and the quit ends it.
+    let timer: NodeJS.Timeout | undefined;
+    const giveUp = new Promise<string>((resolve) => {
+      timer = setTimeout(() => resolve("it no longer answers"), appTuning.lastWordsMs);
+    });
+    void Promise.race([browser?.lastWords() ?? Promise.resolve("no output"), giveUp]).then((words) => {
+      clearTimeout(timer);
       console.error(`[linux-platform] The browser has exited; quitting. ${words}`);
-      exitStatus = 1;
       app.quit();
     });
   };
@@ -102,7 +119,19 @@ async function becomeReady(): Promise<void> {
   ready = true;
 }
 
-onAllWindowsClosed(() => events.emit("windowAllClosed"));
+// A browser that goes down on its own closes every window before its pipe ends, and a last
+// window closed that way must not quit the host as a user's close does: only a browser that
+// still answers has had its windows closed. One that does not is the browser's end (above).
+onAllWindowsClosed(() => {
+  const connection = host.connection;
+  if (!connection || connection.closed) return;
+  connection.send("Browser.getVersion").then(
+    () => {
+      if (liveWindows().length === 0) events.emit("windowAllClosed");
+    },
+    () => {},
+  );
+});
 
 // Runs every before-quit listener and settles when the promises they answered have.
 function runBeforeQuitListeners(): Promise<unknown> {
@@ -192,6 +221,7 @@ export const app: AppService = {
       .then(() => shutdown())
       .finally(() => {
         quitting = false;
+        lastQuitStatus = exitStatus;
         if (appControl.exitProcess) process.exit(exitStatus);
       });
   },

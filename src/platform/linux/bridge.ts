@@ -17,7 +17,7 @@ import { pageScript } from "./pageScript.js";
 type LinuxPage = WebPage & { readonly targetId: string | null; readonly events: NodeJS.EventEmitter };
 
 export const BINDING = `__olvaretBinding${process.pid}`;
-export const bridgeTuning = { inlineLimit: 64 * 1024, maxQueuedEvents: 256, sockets: 4, gapMs: 10_000 };
+export const bridgeTuning = { inlineLimit: 64 * 1024, evaluationLimit: 1024 * 1024, maxQueuedEvents: 256, sockets: 4, gapMs: 10_000 };
 
 const registry = createBridgeRegistry();
 let allowedOrigins: () => string[] = () => [];
@@ -72,7 +72,11 @@ let watching: CdpConnection | null = null;
 // and would hand it the secret. The message goes as JSON text: in an object literal a key
 // "__proto__" would set the prototype instead of an own key.
 function evaluateIn(target: BridgePage, contextId: number, to: DeliveryAddress, message: unknown): void {
-  const expression = `this[${JSON.stringify(to.deliverName)}](${JSON.stringify(to.token)}, ${JSON.stringify(JSON.stringify(message))})`;
+  evaluateText(target, contextId, to, JSON.stringify(message));
+}
+
+function evaluateText(target: BridgePage, contextId: number, to: DeliveryAddress, text: string): void {
+  const expression = `this[${JSON.stringify(to.deliverName)}](${JSON.stringify(to.token)}, ${JSON.stringify(text)})`;
   target.connection
     .send("Runtime.evaluate", { expression, contextId, silent: true, returnByValue: true }, target.sessionId)
     .catch(() => {});
@@ -84,7 +88,16 @@ function deliver(target: BridgePage, load: Load, message: Record<string, unknown
   const out: Record<string, unknown> = { ...message, [key]: encoded.tree };
   // Copied, so the handler may reuse its buffer once it has answered.
   if (encoded.parts.length) out.b = encoded.parts.map((part) => stash(load.token, new Uint8Array(part)));
-  evaluateIn(target, load.contextId, load, out);
+  const text = JSON.stringify(out);
+  if (text.length <= bridgeTuning.evaluationLimit) {
+    evaluateText(target, load.contextId, load, text);
+    return;
+  }
+  // A long text in one evaluation makes the browser drop its pipe and end: the page fetches
+  // it from the loopback server instead, as it fetches large byte arrays.
+  const reference: Record<string, unknown> = { k: "j", of: out.k, r: stash(load.token, Buffer.from(text, "utf8")) };
+  if (typeof out.id === "number") reference.id = out.id;
+  evaluateIn(target, load.contextId, load, reference);
 }
 
 function senderOf(target: BridgePage): BridgeSender {

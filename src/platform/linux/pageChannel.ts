@@ -45,7 +45,10 @@ function randomHex(bytes: number): string {
 }
 
 interface Delivery {
-  k: "r" | "e";
+  // "j": a delivery too long to be evaluated, whose text waits on the server under r.
+  k: "r" | "e" | "j";
+  of?: "r" | "e";
+  r?: string;
   id?: number;
   ok?: boolean;
   v?: unknown;
@@ -80,6 +83,7 @@ export function install(config: ChannelConfig): void {
   const responseOk = Object.getOwnPropertyDescriptor(Response.prototype, "ok")!.get!;
   const responseStatus = Object.getOwnPropertyDescriptor(Response.prototype, "status")!.get!;
   const responseBytes = Response.prototype.arrayBuffer;
+  const responseText = Response.prototype.text;
   const NativeXhr = XMLHttpRequest;
   const { open: xhrOpen, setRequestHeader: xhrSetHeader, send: xhrSend } = XMLHttpRequest.prototype;
   const xhrStatus = Object.getOwnPropertyDescriptor(XMLHttpRequest.prototype, "status")!.get!;
@@ -207,27 +211,33 @@ export function install(config: ChannelConfig): void {
       return;
     }
     if (!message || typeof message !== "object") return;
-    if (!message.b && waiting === 0) {
+    if (!message.b && message.k !== "j" && waiting === 0) {
       dispatch(message, []);
       return;
     }
     waiting += 1;
-    // Each part comes alone, so its bytes arrive in a buffer of their own without another copy.
-    const fetchPart = (ref: string) =>
+    const fetchRef = <T>(ref: string, read: (response: Response) => Promise<T>) =>
       (apply(nativeFetch, scope, [`${config.serverUrl}/__olvaret/out/${ref}`, tokenHeaders()]) as Promise<Response>).then((response) => {
         if (!apply(responseOk, response, [])) throw new Error(`part ${ref.slice(0, 6)} answered ${apply(responseStatus, response, [])}`);
-        return (apply(responseBytes, response, []) as Promise<ArrayBuffer>).then((buffer) => new Uint8Array(buffer));
+        return read(response);
       });
-    const fetched = Promise.all((message.b ?? []).map(fetchPart));
+    // Each part comes alone, so its bytes arrive in a buffer of their own without another copy.
+    const fetchPart = (ref: string) =>
+      fetchRef(ref, (response) => (apply(responseBytes, response, []) as Promise<ArrayBuffer>).then((buffer) => new Uint8Array(buffer)));
+    const whole: Promise<Delivery> =
+      message.k === "j" ? fetchRef(String(message.r), (response) => apply(responseText, response, []) as Promise<string>).then((body) => parse(body) as Delivery) : Promise.resolve(message);
+    const fetched = whole.then((delivery) => Promise.all((delivery.b ?? []).map(fetchPart)).then((parts) => ({ delivery, parts })));
     const fail = (error: Error) => {
-      if (message.k === "r") dispatch({ k: "r", id: message.id, ok: false, e: `Bridge transfer failed: ${error.message}` }, []);
+      if (message.k === "r" || (message.k === "j" && message.of === "r")) {
+        dispatch({ k: "r", id: message.id, ok: false, e: `Bridge transfer failed: ${error.message}` }, []);
+      }
     };
     // Each delivery settles on its own: one that cannot be read must not fail the ones after it.
     chain = (chain ?? Promise.resolve())
       .then(() => fetched)
-      .then((parts) => {
+      .then(({ delivery, parts }) => {
         try {
-          dispatch(message, parts);
+          dispatch(delivery, parts);
         } catch (error) {
           fail(error as Error);
         }

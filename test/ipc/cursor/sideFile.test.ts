@@ -198,6 +198,17 @@ describe("get-cursor-telemetry", () => {
     expect(error).toHaveBeenCalledWith("Failed to load cursor telemetry:", expect.stringMatching(/^SyntaxError: /));
     expect(fs.readFileSync(sideFile(), "utf8")).toBe("{ not json");
   });
+
+  it("answers a side file that is a pipe at once, without waiting for a writer", async () => {
+    const { execFileSync } = await import("node:child_process");
+    execFileSync("mkfifo", [sideFile()]);
+    expect(await handleGetCursorTelemetry(video)).toEqual({
+      success: false,
+      message: "Failed to load cursor telemetry",
+      error: "Error: Cursor telemetry file is not a regular file",
+      samples: [],
+    });
+  });
 });
 
 describe("set-cursor-telemetry", () => {

@@ -335,7 +335,7 @@ describe("what the mux refuses to read", () => {
   it("opens a playlist saved as .m4a as nothing, as source, as rendered audio and as video bytes", async () => {
     const { mux, input, tmp, group } = await setup();
     const playlist = `#EXTM3U\n#EXT-X-TARGETDURATION:2\n#EXTINF:2.0,\n${media.outsideSegment}\n#EXT-X-ENDLIST\n`;
-    const listFile = writeFile(path.join(tmp, "list.m4a"), playlist);
+    const listFile = writeFile(path.join(tmp, "olvaret-list.m4a"), playlist);
     const video = input();
     await expect(mux.muxNativeVideoExportAudio(video, { audioMode: "copy-source", audioSourcePath: listFile })).rejects.toThrow(/whitelist/);
     await expect(

@@ -15,6 +15,7 @@ import {
 } from "../../../src/ipc/project/localReadPolicy.js";
 import { approvedLocalReadPaths, setCustomRecordingsDir } from "../../../src/ipc/state.js";
 import { approveUserPath } from "../../../src/ipc/utils.js";
+import { registerOwnedExportPath } from "../../../src/ipc/export/exportFiles.js";
 import { freshMemory } from "../../helpers/memory.js";
 import { makeFolder, makeLink, makeOutsideFolder, writeFile } from "../../helpers/localFiles.js";
 
@@ -65,11 +66,21 @@ describe("isPathInsideDirectory", () => {
   });
 });
 
+function ownedExport(filePath: string): string {
+  registerOwnedExportPath(filePath);
+  return filePath;
+}
+
 describe("isAllowedLocalReadPath", () => {
   it.each<[string, boolean, () => string]>([
     ["the recordings folder itself", true, () => RECORDINGS_DIR],
     ["a recording in it", true, () => at.recording()],
-    ["a missing file in the temporary folder", true, () => path.join(memory.identity.tmpdir, "not-yet.mp4")],
+    ["a missing file of a name the host gives in the temporary folder", true, () => path.join(memory.identity.tmpdir, "olvaret-export-1-abcdef.mp4")],
+    ["a file in a folder of the host's in the temporary folder", true, () => path.join(memory.identity.tmpdir, "olvaret-export-x", "part.bin")],
+    ["another program's file in the temporary folder", false, () => writeFile(path.join(memory.identity.tmpdir, "other-program", "notes.txt"))],
+    ["another program's file of a host-like name deeper in the temporary folder", false, () => path.join(memory.identity.tmpdir, "other", "olvaret-x.mp4")],
+    ["the temporary folder itself", false, () => memory.identity.tmpdir],
+    ["an export file the host owns under a page's session name", true, () => ownedExport(path.join(memory.identity.tmpdir, "session-7-final.mp4"))],
     ["a file in the user-data folder", true, () => path.join(memory.app.paths.userData, "app-settings.json")],
     ["a file in the desktop data folder", true, () => path.join(memory.app.paths.appData, "desktop", "x.bin")],
     ["a file outside every allowed folder", false, () => at.outsideVideo()],
@@ -236,7 +247,7 @@ describe("resolveApprovedLocalMediaPath", () => {
     ["an upper-case .MP4 in the recordings folder", () => path.join(RECORDINGS_DIR, "CLIP2.MP4"), () => path.join(RECORDINGS_DIR, "CLIP2.MP4")],
     ["a text file in the recordings folder", () => path.join(RECORDINGS_DIR, "notes.txt"), null],
     ["a folder named like a video", () => path.join(RECORDINGS_DIR, "folder.mp4"), null],
-    ["a missing file in the temporary folder", () => path.join(memory.identity.tmpdir, "not-yet.mp4"), null],
+    ["a missing file in the temporary folder", () => path.join(memory.identity.tmpdir, "olvaret-not-yet.mp4"), null],
     ["a video outside every allowed folder", () => at.outsideVideo(), null],
     ["a link to a video outside", () => path.join(RECORDINGS_DIR, "to-outside.mp4"), null],
     ["a link named .mp4 to a text file", () => path.join(RECORDINGS_DIR, "to-text.mp4"), null],

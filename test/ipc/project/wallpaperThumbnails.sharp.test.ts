@@ -12,7 +12,7 @@ vi.doMock("../../../src/platform/index.js", async (importOriginal) => ({
   images: (await import("../../../src/platform/linux/images.js")).images,
 }));
 const { generateWallpaperThumbnail } = await import("../../../src/ipc/project/wallpaperThumbnails.js");
-const folder = fs.mkdtempSync(path.join(memory.identity.tmpdir, "sharp-wallpapers-"));
+const folder = fs.mkdtempSync(path.join(memory.identity.tmpdir, "olvaret-sharp-wallpapers-"));
 
 async function image(width: number, height: number): Promise<string> {
   const file = path.join(folder, `${width}x${height}.png`);

@@ -39,7 +39,7 @@ async function load() {
   const window = platform.openWindow();
   const api = platform.memory.bridge.api(window.page);
   // Inside the host's temporary folder, which the read policy allows.
-  const folder = fs.mkdtempSync(path.join(platform.memory.identity.tmpdir, "take-"));
+  const folder = fs.mkdtempSync(path.join(platform.memory.identity.tmpdir, "olvaret-take-"));
   return { ...platform, state, companion, api, folder };
 }
 

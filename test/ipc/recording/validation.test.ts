@@ -114,7 +114,7 @@ describe("recorded-file validation with canned FFmpeg output", () => {
   it("runs FFmpeg on the first video frame only", async () => {
     const { diagnostics } = await load({ standIn: "fail-with-frame" });
     await diagnostics.validateRecordedVideo(fixtures["canned.webm"]);
-    expect(kit.invocations("ffmpeg").at(-1)!.argv).toEqual(["-hide_banner", "-i", fixtures["canned.webm"], "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"]);
+    expect(kit.invocations("ffmpeg").at(-1)!.argv).toEqual(["-hide_banner", "-format_whitelist", "mov,matroska,avi,wav,mp3,aac,ogg", "-i", fixtures["canned.webm"], "-map", "0:v:0", "-frames:v", "1", "-f", "null", "-"]);
   });
 });
 

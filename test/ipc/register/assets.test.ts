@@ -35,7 +35,7 @@ beforeAll(() => {
 });
 
 beforeEach(() => {
-  images = fs.mkdtempSync(path.join(memory.identity.tmpdir, "wallpapers-"));
+  images = fs.mkdtempSync(path.join(memory.identity.tmpdir, "olvaret-wallpapers-"));
   memory.images.reset();
 });
 

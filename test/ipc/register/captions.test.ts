@@ -345,7 +345,7 @@ describe("read-media-file-buffer", () => {
   it("answers a read failure", async () => {
     const logged = vi.spyOn(console, "error").mockImplementation(() => {});
     const folder = makeFolder(path.join(RECORDINGS_DIR, "folder.mp4"));
-    expect(await invoke("read-media-file-buffer", folder)).toEqual({ success: false, error: expect.stringMatching(/^Error: EISDIR/) });
+    expect(await invoke("read-media-file-buffer", folder)).toEqual({ success: false, error: "Error: Media file is not a regular file" });
     expect(logged).toHaveBeenCalledWith("Failed to read media file buffer:", expect.any(Error));
   });
 });
