@@ -91,10 +91,9 @@ async function readProjectFile(projectPath: string, rule: PageFileRule): Promise
 // approved set was replaced.
 export async function loadProjectFromPath(filePath: string, rule: PageFileRule = PICKED_PROJECT_FILE): Promise<ProjectLoadResult> {
   const projectPath = normalizePath(filePath);
+  await removeOrphanedProjectStagingFiles(path.dirname(projectPath));
   const read = await readProjectFile(projectPath, rule);
   if ("message" in read) return { success: false, canceled: false, message: read.message };
-  // Only the folder of a file that proved to be a project is swept.
-  await removeOrphanedProjectStagingFiles(path.dirname(projectPath));
   const { project } = read;
   if (!isLoadableProjectData(project)) return { success: false, canceled: false, message: "Invalid project file format" };
   const media = await resolveProjectMediaSources(project);
