@@ -31,6 +31,7 @@ const shared = {
 
 export default defineConfig({
   test: {
+    globalSetup: ["test/globalSetup.ts"],
     // Console output of passing tests is noise; a failing test still shows its own.
     silent: "passed-only",
     projects: [

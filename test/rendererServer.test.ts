@@ -5,6 +5,7 @@ import os from "node:os";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { freshMemory } from "./helpers/memory.js";
+import { tempFolder } from "./helpers/tempFolders.js";
 
 type RendererServerModule = typeof import("../src/rendererServer.js");
 
@@ -153,7 +154,7 @@ describe("serving the front-end folder", () => {
   });
 
   it("answers 404 and logs when a route falls back to a missing index.html", async () => {
-    const bare = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-renderer-bare-"));
+    const bare = tempFolder("olvaret-renderer-bare-");
     const { server: bareServer, port: barePort } = await renderer.listenOnPort(bare, 0);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
