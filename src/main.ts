@@ -3,14 +3,8 @@ import path from "node:path";
 import { app, bridge, identity, session, windows } from "./platform/index.js";
 import { USER_DATA_PATH } from "./appPaths.js";
 import { findDeepLinkArgument, handleDeepLink, URL_SCHEME } from "./deepLink.js";
-import { cleanupBeforeQuit, registerIpcHandlers } from "./ipc/handlers.js";
 import { removeOrphanedStagingFiles } from "./ipc/utils.js";
-import { ensureMediaServer } from "./mediaServer.js";
 import { createWindow, getMainWindow, registerWindowRoutingHandlers, stopWindowRoutingForQuit } from "./mainWindow.js";
-import { hardenPageNavigation, shouldHardenPageType } from "./navigationPolicy.js";
-import { getTrustedPageOrigins, installPagePermissionRules } from "./pagePermissions.js";
-import { ensurePackagedRendererServer, resolvePackagedRendererDir } from "./rendererServer.js";
-import { isWebServiceResponse, rewriteWebServiceCookies } from "./webServiceCookies.js";
 import {
   createEditorWindow,
   createSourceSelectorWindow,
@@ -33,6 +27,19 @@ export const WEB_VIEW_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
 
 export const APP_USER_MODEL_ID = "app.olvaret.desktop";
 
+// What only the ready sequence needs (the operation groups, with their libraries, most of all)
+// loads while the browser starts, not before it.
+function loadReadyModules() {
+  return Promise.all([
+    import("./ipc/handlers.js"),
+    import("./mediaServer.js"),
+    import("./navigationPolicy.js"),
+    import("./pagePermissions.js"),
+    import("./rendererServer.js"),
+    import("./webServiceCookies.js"),
+  ]);
+}
+
 function claimUrlScheme(): void {
   if (isDev && identity.launchedByDefaultRuntime) {
     const appFolder = identity.argv[1];
@@ -52,7 +59,15 @@ function onSecondInstance(argv: string[]): void {
   mainWindow.focus();
 }
 
-async function runReadySequence(): Promise<void> {
+async function runReadySequence(modules: Awaited<ReturnType<typeof loadReadyModules>>): Promise<void> {
+  const [
+    { registerIpcHandlers },
+    { ensureMediaServer },
+    { hardenPageNavigation, shouldHardenPageType },
+    { getTrustedPageOrigins, installPagePermissionRules },
+    { ensurePackagedRendererServer, resolvePackagedRendererDir },
+    { isWebServiceResponse, rewriteWebServiceCookies },
+  ] = modules;
   ensureMediaServer().catch(() => {
     // the first request that needs a media address reports the failure
   });
@@ -110,11 +125,10 @@ function startHost(): void {
   app.setAppUserModelId(APP_USER_MODEL_ID);
   app.on("beforeQuit", () => {
     stopWindowRoutingForQuit();
-    void cleanupBeforeQuit();
+    void import("./ipc/handlers.js").then(({ cleanupBeforeQuit }) => cleanupBeforeQuit());
   });
-  app
-    .whenReady()
-    .then(runReadySequence)
+  Promise.all([app.whenReady(), loadReadyModules()])
+    .then(([, modules]) => runReadySequence(modules))
     .catch((error: unknown) => {
       console.error("[main] Start-up failed:", error);
       app.quit();
