@@ -1,8 +1,8 @@
 // A frame-stream export of 300 frames of 1080p RGBA, in the modes "fast" and
 // "balanced": the host's session fed batches of four frames through the in-process
 // bridge (start to finish), against FFmpeg with the session's own command line fed the
-// same bytes through a bare pipe from this process, in the same run. Target: the session
-// takes at most 1.05 times the bare pipe. For information, the same FFmpeg reading the
+// same bytes through a bare pipe from this process, in the same run. Target: the median of
+// the rounds' ratios is at most 1.05. For information, the same FFmpeg reading the
 // frames from a file, and (when an X display is there) the frames per second of the same
 // export sent from a real Chromium page through the Linux bridge.
 import { spawn, spawnSync } from "node:child_process";
@@ -20,8 +20,15 @@ const FRAME_RATE = 30;
 const BITRATE = 8_000_000;
 const TARGET_RATIO = 1.05;
 const MODES = ["fast", "balanced"] as const;
-// The machine may be busy with other work: each figure is the best of this many runs.
-const RUNS = 3;
+// The machine may be busy with other work: the session and the bare pipe alternate over this
+// many rounds (which goes first alternates too) and the median of the rounds' ratios is judged.
+const ROUNDS = 5;
+
+function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  const middle = Math.floor(sorted.length / 2);
+  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
+}
 
 function patternFrames(): Uint8Array[] {
   return Array.from({ length: BATCH }, (_, index) => {
@@ -180,18 +187,24 @@ async function memoryBenchmark(): Promise<void> {
         fs.rmSync(finished.tempPath, { force: true });
         return (performance.now() - started) / 1000;
       };
-      let directSeconds = Infinity;
-      let pipeSeconds = Infinity;
-      let sessionSeconds = Infinity;
-      for (let run = 0; run < RUNS; run += 1) {
-        directSeconds = Math.min(directSeconds, await runDirect());
-        pipeSeconds = Math.min(pipeSeconds, await runPipe());
-        sessionSeconds = Math.min(sessionSeconds, await runSession());
+      const direct: number[] = [];
+      const pipe: number[] = [];
+      const session: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        direct.push(await runDirect());
+        if (round % 2 === 0) {
+          pipe.push(await runPipe());
+          session.push(await runSession());
+        } else {
+          session.push(await runSession());
+          pipe.push(await runPipe());
+        }
       }
-      const ratio = sessionSeconds / pipeSeconds;
+      const ratio = median(session.map((seconds, index) => seconds / pipe[index]));
+      const fileRatio = median(pipe.map((seconds, index) => seconds / direct[index]));
       if (ratio > TARGET_RATIO) met = false;
       lines.push(
-        `export: ${FRAMES} frames 1080p "${mode}" (${encoder}): host session ${sessionSeconds.toFixed(2)} s, FFmpeg through a bare pipe ${pipeSeconds.toFixed(2)} s, FFmpeg from a file ${directSeconds.toFixed(2)} s (best of ${RUNS} each; the bare pipe is ${(pipeSeconds / directSeconds).toFixed(3)} of the file)`,
+        `export: ${FRAMES} frames 1080p "${mode}" (${encoder}): host session ${median(session).toFixed(2)} s, FFmpeg through a bare pipe ${median(pipe).toFixed(2)} s, FFmpeg from a file ${median(direct).toFixed(2)} s (medians of ${ROUNDS} rounds; the bare pipe is ${fileRatio.toFixed(3)} of the file)`,
         `ratio: export "${mode}", host session to a bare pipe: ${ratio.toFixed(3)} (target ≤ ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? "met" : "MISSED"}`,
       );
     }
