@@ -10,6 +10,7 @@ import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { median } from "./median.js";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -23,12 +24,6 @@ const MODES = ["fast", "balanced"] as const;
 // The machine may be busy with other work: the session and the bare pipe alternate over this
 // many rounds (which goes first alternates too) and the median of the rounds' ratios is judged.
 const ROUNDS = 5;
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function patternFrames(): Uint8Array[] {
   return Array.from({ length: BATCH }, (_, index) => {

@@ -13,17 +13,12 @@ import os from "node:os";
 import path from "node:path";
 import type { Writable } from "node:stream";
 import { fileURLToPath } from "node:url";
+import { median } from "./median.js";
 
 const ROUNDS = 7;
 const TARGET_RATIO = 1.8;
 const LOAD_LIMIT_MS = 30_000;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
-
-function median(values: number[]): number {
-  const sorted = [...values].sort((a, b) => a - b);
-  const middle = Math.floor(sorted.length / 2);
-  return sorted.length % 2 ? sorted[middle] : (sorted[middle - 1] + sorted[middle]) / 2;
-}
 
 function findChromium(): string | null {
   for (const folder of (process.env.PATH ?? "").split(":")) {
