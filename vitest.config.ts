@@ -1,11 +1,10 @@
 import { defineConfig } from "vitest/config";
 
-// Tests that bind the front-end server's fixed ports run first, one file at a time, then
-// those on the test display, one at a time; everything else runs after them, in parallel.
-const FIXED_PORT_TESTS = ["test/rendererServer.test.ts", "test/main.test.ts"];
-// Tests that drive windows, focus, the pointer or keys on the shared test display also run
-// one file at a time: waiting in turn for the display inside a test timed out under load,
-// and the waiting files held workers the other files needed.
+// Tests that drive windows, focus, the pointer or keys on the shared test display run first,
+// one file at a time; everything else runs after them, in parallel (no test needs the front-end
+// server's preferred ports free: the port-choice tests give the server ports they found free,
+// and the others take whichever port is left). Waiting in turn for the display inside a test
+// timed out under load, and the waiting files held workers the other files needed.
 export const DISPLAY_TESTS = [
   "test/ipc/cursor/boundsLinux.test.ts",
   "test/ipc/cursor/linuxHook.test.ts",
@@ -35,14 +34,15 @@ const shared = {
 
 export default defineConfig({
   test: {
+    globalSetup: ["test/globalSetup.ts"],
     // Console output of passing tests is noise; a failing test still shows its own.
     silent: "passed-only",
     projects: [
       {
         test: {
           ...shared,
-          name: "fixed-ports",
-          include: FIXED_PORT_TESTS,
+          name: "display",
+          include: DISPLAY_TESTS,
           fileParallelism: false,
           sequence: { groupOrder: 0 },
         },
@@ -50,19 +50,10 @@ export default defineConfig({
       {
         test: {
           ...shared,
-          name: "display",
-          include: DISPLAY_TESTS,
-          fileParallelism: false,
-          sequence: { groupOrder: 1 },
-        },
-      },
-      {
-        test: {
-          ...shared,
           name: "host",
           include: ["test/**/*.test.ts"],
-          exclude: [...FIXED_PORT_TESTS, ...DISPLAY_TESTS],
-          sequence: { groupOrder: 2 },
+          exclude: DISPLAY_TESTS,
+          sequence: { groupOrder: 1 },
         },
       },
     ],

@@ -1,17 +1,20 @@
 // A five-minute spoken recording (a lavfi picture, espeak-ng speech), captioned
-// with the real whisper-cli and the generated test model: first whisper-cli
-// alone on the extracted WAV with the run's own arguments, then the whole
-// caption run, and then each of its parts on their own.
-// Target: the whole run takes at most 5 % longer than whisper-cli alone.
+// with the real whisper-cli and the generated test model: whisper-cli alone on the
+// extracted WAV with the run's own arguments and the whole caption run, alternating
+// over several rounds (which goes first alternates too), then each part on its own.
+// Target: the median of the rounds' ratios is at most 1.05 (5 % over whisper-cli alone).
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { median } from "./median.js";
 
 process.env.OLVARET_PLATFORM = "memory";
 
 const RECORDING_SECONDS = 300;
 const TARGET_OVERHEAD = 0.05;
+// One run of either side varies by more than the target on a busy machine.
+const ROUNDS = 5;
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 const { identity } = await import("../src/platform/index.js");
@@ -67,9 +70,25 @@ try {
   const base = path.join(work, "alone-whisper");
   await runProgram(ffmpeg, run.buildCaptionExtractionArgs(video, wav));
   const args = ["-m", model, "-f", wav, "-osrt", "-of", base, "-l", "auto", "-np", "-ojf"];
-  const alone = await timed(() => runtime.executeWhisper(whisper, args));
-
-  const whole = await timed(() => run.generateAutoCaptionsFromVideo({ videoPath: video, whisperModelPath: model }));
+  const aloneMs: number[] = [];
+  const wholeMs: number[] = [];
+  let whole = { cues: [] as unknown[], audioSourceLabel: "" };
+  const runAlone = async () => aloneMs.push((await timed(() => runtime.executeWhisper(whisper, args))).ms);
+  const runWhole = async () => {
+    const timing = await timed(() => run.generateAutoCaptionsFromVideo({ videoPath: video, whisperModelPath: model }));
+    whole = timing.value;
+    wholeMs.push(timing.ms);
+  };
+  for (let round = 0; round < ROUNDS; round += 1) {
+    if (round % 2 === 0) {
+      await runAlone();
+      await runWhole();
+    } else {
+      await runWhole();
+      await runAlone();
+    }
+  }
+  const ratio = median(wholeMs.map((ms, index) => ms / aloneMs[index]));
 
   const partsWav = path.join(work, "parts.wav");
   const extraction = await timed(() => run.extractCaptionAudioSource(video, ffmpeg, partsWav));
@@ -80,16 +99,19 @@ try {
   const jsonText = fs.readFileSync(`${base}-parts.json`, "utf8");
   const segmentation = await timed(async () => segmentCuesIntoPhrases(parseWhisperJsonCues(jsonText), silences.value));
 
-  const overhead = whole.ms / alone.ms - 1;
-  console.log(`recording: ${RECORDING_SECONDS} s of speech; ${whole.value.cues.length} cues from the ${whole.value.audioSourceLabel}`);
-  console.log(`whisper-cli alone:     ${seconds(alone.ms)}`);
-  console.log(`whole caption run:     ${seconds(whole.ms)} (${(overhead * 100).toFixed(1)} % over whisper-cli alone)`);
+  const overhead = ratio - 1;
+  const list = (values: number[]) => values.map((ms) => (ms / 1000).toFixed(2)).join(", ");
+  console.log(`recording: ${RECORDING_SECONDS} s of speech; ${whole.cues.length} cues from the ${whole.audioSourceLabel}`);
+  console.log(`whisper-cli alone:     median ${seconds(median(aloneMs))} (${list(aloneMs)} s)`);
+  console.log(`whole caption run:     median ${seconds(median(wholeMs))} (${list(wholeMs)} s)`);
   console.log(`  extraction:          ${seconds(extraction.ms)}`);
   console.log(`  transcription:       ${seconds(transcription.ms)}`);
   console.log(`  silence detection:   ${seconds(silences.ms)} (${silences.value.length} silences)`);
   console.log(`  parsing+segmentation: ${seconds(segmentation.ms)} (${segmentation.value.length} cues)`);
   const met = overhead <= TARGET_OVERHEAD;
-  console.log(`target (at most ${TARGET_OVERHEAD * 100} % over whisper-cli alone): ${met ? "met" : "NOT met"}`);
+  console.log(
+    `ratio: captions, whole run to whisper-cli alone: ${ratio.toFixed(3)} (median of ${ROUNDS} rounds, target ≤ ${(1 + TARGET_OVERHEAD).toFixed(2)}): ${met ? "met" : "MISSED"}`,
+  );
   if (!met) process.exitCode = 1;
 } finally {
   fs.rmSync(work, { recursive: true, force: true });

@@ -1,15 +1,16 @@
 // A frame-stream export of 300 frames of 1080p RGBA, in the modes "fast" and
-// "balanced": one FFmpeg run with the session's own command line reading the
-// raw frames from a file, against the host's session fed batches of four
-// frames through the in-process bridge (start to finish). Target: the session
-// takes at most 1.10 times the plain run. Without a target, the frames per
-// second of the same export sent from a real Chromium page through the Linux
-// bridge (when an X display is there).
-import { spawnSync } from "node:child_process";
+// "balanced": the host's session fed batches of four frames through the in-process
+// bridge (start to finish), against FFmpeg with the session's own command line fed the
+// same bytes through a bare pipe from this process, in the same run. Target: the median of
+// the rounds' ratios is at most 1.05. For information, the same FFmpeg reading the
+// frames from a file, and (when an X display is there) the frames per second of the same
+// export sent from a real Chromium page through the Linux bridge.
+import { spawn, spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { median } from "./median.js";
 
 const WIDTH = 1920;
 const HEIGHT = 1080;
@@ -18,10 +19,11 @@ const BATCH = 4;
 const IN_FLIGHT = 3;
 const FRAME_RATE = 30;
 const BITRATE = 8_000_000;
-const TARGET_RATIO = 1.1;
+const TARGET_RATIO = 1.05;
 const MODES = ["fast", "balanced"] as const;
-// The machine may be busy with other work: each figure is the best of this many runs.
-const RUNS = 3;
+// The machine may be busy with other work: the session and the bare pipe alternate over this
+// many rounds (which goes first alternates too) and the median of the rounds' ratios is judged.
+const ROUNDS = 5;
 
 function patternFrames(): Uint8Array[] {
   return Array.from({ length: BATCH }, (_, index) => {
@@ -48,7 +50,8 @@ async function chromiumFramesPerSecond(): Promise<void> {
   const { getFfmpegBinaryPath } = await import("../src/ipc/ffmpeg/binary.js");
   const { resolveNativeVideoEncoder } = await import("../src/ipc/nativeVideoExportEncoder.js");
   appControl.exitProcess = false;
-  app.setPath("userData", fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-bench-export-")));
+  const userData = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-bench-export-"));
+  app.setPath("userData", userData);
   const server = http.createServer((_request, response) => {
     response.writeHead(200, { "content-type": "text/html" });
     response.end("<!doctype html><title>export bench</title>");
@@ -96,6 +99,7 @@ async function chromiumFramesPerSecond(): Promise<void> {
   process.stdout.write(`${(FRAMES / seconds).toFixed(1)}\n`);
   window.close();
   await shutdown();
+  fs.rmSync(userData, { recursive: true, force: true });
   server.closeAllConnections();
   server.close();
   process.exit(0);
@@ -140,6 +144,22 @@ async function memoryBenchmark(): Promise<void> {
         await runProgram(ffmpeg, args);
         return (performance.now() - started) / 1000;
       };
+      // Only what a page's frames need to reach FFmpeg: the frames written in order, waiting when the pipe is full.
+      const runPipe = async () => {
+        const pipeArgs = buildNativeVideoExportArgs(encoder, { width: WIDTH, height: HEIGHT, frameRate: FRAME_RATE, bitrate: BITRATE, encodingMode: mode }, path.join(folder, `pipe-${mode}.mp4`));
+        const started = performance.now();
+        const child = spawn(ffmpeg, pipeArgs, { stdio: ["pipe", "ignore", "pipe"] });
+        let errors = "";
+        child.stderr.on("data", (chunk) => (errors = (errors + String(chunk)).slice(-2000)));
+        const exited = new Promise<number | null>((resolve) => child.once("close", (code) => resolve(code)));
+        for (let index = 0; index < FRAMES; index += 1) {
+          if (!child.stdin.write(frames[index % BATCH])) await new Promise((resolve) => child.stdin.once("drain", resolve));
+        }
+        child.stdin.end();
+        const code = await exited;
+        if (code !== 0) throw new Error(`FFmpeg through a bare pipe failed (${code}): ${errors.trim()}`);
+        return (performance.now() - started) / 1000;
+      };
       const runSession = async () => {
         const started = performance.now();
         const session = (await api.nativeVideoExportStart({ width: WIDTH, height: HEIGHT, frameRate: FRAME_RATE, bitrate: BITRATE, encodingMode: mode })) as {
@@ -162,16 +182,25 @@ async function memoryBenchmark(): Promise<void> {
         fs.rmSync(finished.tempPath, { force: true });
         return (performance.now() - started) / 1000;
       };
-      let directSeconds = Infinity;
-      let sessionSeconds = Infinity;
-      for (let run = 0; run < RUNS; run += 1) {
-        directSeconds = Math.min(directSeconds, await runDirect());
-        sessionSeconds = Math.min(sessionSeconds, await runSession());
+      const direct: number[] = [];
+      const pipe: number[] = [];
+      const session: number[] = [];
+      for (let round = 0; round < ROUNDS; round += 1) {
+        direct.push(await runDirect());
+        if (round % 2 === 0) {
+          pipe.push(await runPipe());
+          session.push(await runSession());
+        } else {
+          session.push(await runSession());
+          pipe.push(await runPipe());
+        }
       }
-      const ratio = sessionSeconds / directSeconds;
+      const ratio = median(session.map((seconds, index) => seconds / pipe[index]));
+      const fileRatio = median(pipe.map((seconds, index) => seconds / direct[index]));
       if (ratio > TARGET_RATIO) met = false;
       lines.push(
-        `export: ${FRAMES} frames 1080p "${mode}" (${encoder}): FFmpeg from a file ${directSeconds.toFixed(2)} s, host session ${sessionSeconds.toFixed(2)} s (best of ${RUNS}), ratio ${ratio.toFixed(3)} (target ≤ ${TARGET_RATIO})`,
+        `export: ${FRAMES} frames 1080p "${mode}" (${encoder}): host session ${median(session).toFixed(2)} s, FFmpeg through a bare pipe ${median(pipe).toFixed(2)} s, FFmpeg from a file ${median(direct).toFixed(2)} s (medians of ${ROUNDS} rounds; the bare pipe is ${fileRatio.toFixed(3)} of the file)`,
+        `ratio: export "${mode}", host session to a bare pipe: ${ratio.toFixed(3)} (target ≤ ${TARGET_RATIO}): ${ratio <= TARGET_RATIO ? "met" : "MISSED"}`,
       );
     }
   } finally {

@@ -3,17 +3,9 @@ import path from "node:path";
 import { app, bridge, identity, session, windows } from "./platform/index.js";
 import { USER_DATA_PATH } from "./appPaths.js";
 import { findDeepLinkArgument, handleDeepLink, URL_SCHEME } from "./deepLink.js";
-import { removeExportLeftovers } from "./ipc/export/exportLeftovers.js";
-import { cleanupBeforeQuit, registerIpcHandlers } from "./ipc/handlers.js";
 import { removeOrphanedStagingFiles } from "./ipc/utils.js";
 import { installLogLineGuard } from "./logLines.js";
-import { ensureMediaServer } from "./mediaServer.js";
 import { createWindow, getMainWindow, registerWindowRoutingHandlers, stopWindowRoutingForQuit } from "./mainWindow.js";
-import { hardenPageNavigation, shouldHardenPageType } from "./navigationPolicy.js";
-import { getTrustedPageOrigins, installPagePermissionRules } from "./pagePermissions.js";
-import { ensurePackagedRendererServer, resolvePackagedRendererDir } from "./rendererServer.js";
-import { setupAutoUpdates } from "./updater.js";
-import { isWebServiceResponse, rewriteWebServiceCookies } from "./webServiceCookies.js";
 import {
   createEditorWindow,
   createSourceSelectorWindow,
@@ -37,6 +29,20 @@ export const WEB_VIEW_SWITCHES: ReadonlyArray<readonly [string, string?]> = [
 
 export const APP_USER_MODEL_ID = "app.olvaret.desktop";
 
+// What only the ready sequence needs (the operation groups, with their libraries, most of all)
+// loads while the browser starts, not before it.
+function loadReadyModules() {
+  return Promise.all([
+    import("./ipc/handlers.js"),
+    import("./mediaServer.js"),
+    import("./navigationPolicy.js"),
+    import("./pagePermissions.js"),
+    import("./rendererServer.js"),
+    import("./webServiceCookies.js"),
+    import("./updater.js"),
+  ]);
+}
+
 // The quit waits this long for its clean-up (children ended, export temporaries
 // removed), then goes on: a clean-up that hangs never keeps the host alive.
 export const QUIT_CLEANUP_LIMIT_MS = 5000;
@@ -54,7 +60,9 @@ function cleanUpForQuit(): Promise<void> {
       resolve();
     }, quitCleanupLimitMs);
   });
-  const cleanup = cleanupBeforeQuit().catch((error: unknown) => console.error("[main] The clean-up before quitting failed:", error));
+  const cleanup = import("./ipc/handlers.js")
+    .then(({ cleanupBeforeQuit }) => cleanupBeforeQuit())
+    .catch((error: unknown) => console.error("[main] The clean-up before quitting failed:", error));
   return Promise.race([cleanup, limit]).finally(() => clearTimeout(timer));
 }
 
@@ -77,7 +85,16 @@ function onSecondInstance(argv: string[]): void {
   mainWindow.focus();
 }
 
-async function runReadySequence(): Promise<void> {
+async function runReadySequence(modules: Awaited<ReturnType<typeof loadReadyModules>>): Promise<void> {
+  const [
+    { registerIpcHandlers },
+    { ensureMediaServer },
+    { hardenPageNavigation, shouldHardenPageType },
+    { getTrustedPageOrigins, installPagePermissionRules },
+    { ensurePackagedRendererServer, resolvePackagedRendererDir },
+    { isWebServiceResponse, rewriteWebServiceCookies },
+    { setupAutoUpdates },
+  ] = modules;
   ensureMediaServer().catch(() => {
     // the first request that needs a media address reports the failure
   });
@@ -129,7 +146,7 @@ function startHost(): void {
   // names no running process was left by a writer killed mid-write, and the
   // export temporaries listed by such a process were left by a killed export.
   void removeOrphanedStagingFiles(USER_DATA_PATH);
-  void removeExportLeftovers();
+  void import("./ipc/export/exportLeftovers.js").then(({ removeExportLeftovers }) => removeExportLeftovers());
   app.on("secondInstance", onSecondInstance);
   claimUrlScheme();
   app.on("openUrl", (url, preventDefault) => {
@@ -141,9 +158,8 @@ function startHost(): void {
     stopWindowRoutingForQuit();
     return cleanUpForQuit();
   });
-  app
-    .whenReady()
-    .then(runReadySequence)
+  Promise.all([app.whenReady(), loadReadyModules()])
+    .then(([, modules]) => runReadySequence(modules))
     .catch((error: unknown) => {
       console.error("[main] Start-up failed:", error);
       app.quit();

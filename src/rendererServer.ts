@@ -231,7 +231,7 @@ export function listenOnPort(rootDir: string, port: number): Promise<{ server: h
   });
 }
 
-async function startPackagedRendererServer(rootDir: string): Promise<string> {
+async function startPackagedRendererServer(rootDir: string, ports: readonly number[]): Promise<string> {
   const root = identity.path.resolve(rootDir);
   const indexRead = await readCachedFile(identity.path.join(root, "index.html")).then(
     () => true,
@@ -244,7 +244,7 @@ async function startPackagedRendererServer(rootDir: string): Promise<string> {
     missingFrontEndDir = null;
   }
   let lastError: unknown = null;
-  for (const port of PREFERRED_PORTS) {
+  for (const port of ports) {
     try {
       const bound = await listenOnPort(root, port);
       packagedRendererBaseUrl = `http://${RENDERER_HOST}:${bound.port}`;
@@ -257,10 +257,11 @@ async function startPackagedRendererServer(rootDir: string): Promise<string> {
   throw lastError ?? new Error("Failed to start packaged renderer server");
 }
 
-export function ensurePackagedRendererServer(rootDir: string): Promise<string> {
+// The ports are tried in order; 0 takes a port of the system's choosing.
+export function ensurePackagedRendererServer(rootDir: string, ports: readonly number[] = PREFERRED_PORTS): Promise<string> {
   if (packagedRendererBaseUrl) return Promise.resolve(packagedRendererBaseUrl);
   if (!packagedRendererServerStartPromise) {
-    packagedRendererServerStartPromise = startPackagedRendererServer(rootDir).finally(() => {
+    packagedRendererServerStartPromise = startPackagedRendererServer(rootDir, ports).finally(() => {
       packagedRendererServerStartPromise = null;
     });
   }

@@ -3,8 +3,9 @@ import http from "node:http";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
 import { freshMemory } from "./helpers/memory.js";
+import { tempFolder } from "./helpers/tempFolders.js";
 
 type RendererServerModule = typeof import("../src/rendererServer.js");
 
@@ -12,7 +13,7 @@ const INDEX_HTML = "<!doctype html><title>index</title>";
 const APP_JS = "console.log('app');";
 
 function makeRendererFolder(): string {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-renderer-test-"));
+  const root = tempFolder("olvaret-renderer-test-");
   fs.mkdirSync(path.join(root, "assets"));
   fs.writeFileSync(path.join(root, "index.html"), INDEX_HTML);
   fs.writeFileSync(path.join(root, "assets", "app.js"), APP_JS);
@@ -40,6 +41,20 @@ function request(port: number, target: string, method = "GET"): Promise<Answer> 
     req.on("error", reject);
     req.end();
   });
+}
+
+// Ports free a moment ago: held together so they differ, then given back.
+async function freePorts(count: number): Promise<number[]> {
+  const servers = await Promise.all(
+    Array.from({ length: count }, () => new Promise<net.Server>((resolve, reject) => {
+      const server = net.createServer();
+      server.once("error", reject);
+      server.listen(0, "127.0.0.1", () => resolve(server));
+    })),
+  );
+  const ports = servers.map((server) => (server.address() as net.AddressInfo).port);
+  await Promise.all(servers.map(closeServer));
+  return ports;
 }
 
 function closeServer(server: http.Server | net.Server): Promise<void> {
@@ -153,7 +168,7 @@ describe("serving the front-end folder", () => {
   });
 
   it("answers 404 and logs when a route falls back to a missing index.html", async () => {
-    const bare = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-renderer-bare-"));
+    const bare = tempFolder("olvaret-renderer-bare-");
     const { server: bareServer, port: barePort } = await renderer.listenOnPort(bare, 0);
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     try {
@@ -279,12 +294,19 @@ describe("finding the built front-end", () => {
 });
 
 describe("starting the server on the preferred ports", () => {
-  const PORTS = [45781, 45782, 45783, 45784];
+  // Ports this test found free, given to the server as its preferred list, so a host running
+  // on the machine (which holds the product's ports) changes nothing here.
+  let PORTS: number[];
+  let preferred: number[];
   const opened: Array<http.Server | net.Server> = [];
   let root: string;
 
   beforeAll(() => {
     root = makeRendererFolder();
+  });
+  beforeEach(async () => {
+    PORTS = await freePorts(4);
+    preferred = [...PORTS, 0];
   });
   afterEach(async () => {
     vi.restoreAllMocks();
@@ -319,27 +341,27 @@ describe("starting the server on the preferred ports", () => {
     const { renderer, created } = await freshRenderer();
     expect(renderer.getPackagedRendererBaseUrl()).toBeNull();
     const [first, second] = await Promise.all([
-      renderer.ensurePackagedRendererServer(root),
-      renderer.ensurePackagedRendererServer(root),
+      renderer.ensurePackagedRendererServer(root, preferred),
+      renderer.ensurePackagedRendererServer(root, preferred),
     ]);
-    expect(first).toBe("http://127.0.0.1:45781");
+    expect(first).toBe(`http://127.0.0.1:${PORTS[0]}`);
     expect(second).toBe(first);
     expect(created()).toBe(1);
-    expect(await renderer.ensurePackagedRendererServer("/elsewhere")).toBe(first);
+    expect(await renderer.ensurePackagedRendererServer("/elsewhere", preferred)).toBe(first);
     expect(renderer.getPackagedRendererBaseUrl()).toBe(first);
-    expect((await request(45781, "/")).body).toBe(INDEX_HTML);
+    expect((await request(PORTS[0], "/")).body).toBe(INDEX_HTML);
   });
 
   it.each([1, 2, 3])("skips %i taken ports in order", async (taken) => {
     for (const port of PORTS.slice(0, taken)) await occupy(port);
     const { renderer } = await freshRenderer();
-    expect(await renderer.ensurePackagedRendererServer(root)).toBe(`http://127.0.0.1:${PORTS[taken]}`);
+    expect(await renderer.ensurePackagedRendererServer(root, preferred)).toBe(`http://127.0.0.1:${PORTS[taken]}`);
   });
 
   it("falls back to a port of the system's choosing when all four are taken", async () => {
     for (const port of PORTS) await occupy(port);
     const { renderer, created } = await freshRenderer();
-    const base = await renderer.ensurePackagedRendererServer(root);
+    const base = await renderer.ensurePackagedRendererServer(root, preferred);
     const port = Number(new URL(base).port);
     expect(PORTS).not.toContain(port);
     expect(port).toBeGreaterThan(0);
@@ -363,9 +385,9 @@ describe("starting the server on the preferred ports", () => {
       }
       return server;
     }) as typeof http.createServer);
-    await expect(renderer.ensurePackagedRendererServer(root)).rejects.toThrow("listen refused 5");
+    await expect(renderer.ensurePackagedRendererServer(root, preferred)).rejects.toThrow("listen refused 5");
     expect(renderer.getPackagedRendererBaseUrl()).toBeNull();
-    expect(await renderer.ensurePackagedRendererServer(root)).toBe("http://127.0.0.1:45781");
+    expect(await renderer.ensurePackagedRendererServer(root, preferred)).toBe(`http://127.0.0.1:${PORTS[0]}`);
   });
 
   it("gives up a port whose server shows no TCP address and takes the next one", async () => {
@@ -378,21 +400,21 @@ describe("starting the server on the preferred ports", () => {
       if (attempt === 1) server.address = () => "pipe";
       return server;
     }) as typeof http.createServer);
-    expect(await renderer.ensurePackagedRendererServer(root)).toBe("http://127.0.0.1:45782");
+    expect(await renderer.ensurePackagedRendererServer(root, preferred)).toBe(`http://127.0.0.1:${PORTS[1]}`);
     // The refused server was closed, so its port is free again.
-    await occupy(45781);
+    await occupy(PORTS[0]);
   });
 
   it("says once at start that the folder holds no front-end, then answers 404 without a stack", async () => {
-    const bare = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-renderer-empty-"));
+    const bare = tempFolder("olvaret-renderer-empty-");
     const { renderer } = await freshRenderer();
     const errors = vi.spyOn(console, "error").mockImplementation(() => {});
     const sentence = `No web front-end in ${bare}: build the front-end into it, or run a development build against its development server.`;
     try {
-      await renderer.ensurePackagedRendererServer(bare);
+      await renderer.ensurePackagedRendererServer(bare, preferred);
       expect(errors.mock.calls).toEqual([[`[renderer-server] ${sentence}`]]);
       for (const target of ["/desktop/login", "/", "/assets/app.js"]) {
-        const answer = await request(45781, target);
+        const answer = await request(PORTS[0], target);
         expect(answer.status).toBe(404);
         // Readable on the dark window.
         expect(answer.headers["content-type"]).toBe("text/html; charset=utf-8");
@@ -402,7 +424,7 @@ describe("starting the server on the preferred ports", () => {
       expect(errors).toHaveBeenCalledTimes(1);
       // Once built, the front-end is served without a restart.
       fs.writeFileSync(path.join(bare, "index.html"), INDEX_HTML);
-      expect(await request(45781, "/desktop/login")).toMatchObject({ status: 200, body: INDEX_HTML });
+      expect(await request(PORTS[0], "/desktop/login")).toMatchObject({ status: 200, body: INDEX_HTML });
     } finally {
       fs.rmSync(bare, { recursive: true, force: true });
     }
@@ -411,9 +433,29 @@ describe("starting the server on the preferred ports", () => {
   it("serves index.html from memory from the first request on", async () => {
     const folder = makeRendererFolder();
     const { renderer } = await freshRenderer();
-    await renderer.ensurePackagedRendererServer(folder);
+    await renderer.ensurePackagedRendererServer(folder, preferred);
     fs.rmSync(path.join(folder, "index.html"));
-    expect((await request(45781, "/desktop/login")).body).toBe(INDEX_HTML);
+    expect((await request(PORTS[0], "/desktop/login")).body).toBe(INDEX_HTML);
     fs.rmSync(folder, { recursive: true, force: true });
   });
+
+  it("tries the product's ports in order, then one of the system's choosing, when given none", async () => {
+    const { renderer } = await freshRenderer();
+    expect(renderer.PREFERRED_PORTS).toEqual([45781, 45782, 45783, 45784, 0]);
+    const original = vi.mocked(http.createServer).getMockImplementation()!;
+    // No port is bound: every listen fails, and records the port it was asked for.
+    const asked: unknown[] = [];
+    vi.mocked(http.createServer).mockImplementation(((...args: Parameters<typeof http.createServer>) => {
+      const server = original(...args);
+      server.listen = ((port: unknown) => {
+        asked.push(port);
+        process.nextTick(() => server.emit("error", new Error(`refused ${String(port)}`)));
+        return server;
+      }) as typeof server.listen;
+      return server;
+    }) as typeof http.createServer);
+    await expect(renderer.ensurePackagedRendererServer(root)).rejects.toThrow("refused 0");
+    expect(asked).toEqual([...renderer.PREFERRED_PORTS]);
+  });
 });
+

@@ -1,10 +1,10 @@
 // The update client over the Linux update component and a local HTTPS feed, once end to end.
 import crypto from "node:crypto";
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it, vi } from "vitest";
 import { startHttpsTestServer, type HttpsTestServer } from "./helpers/httpsTestServer.js";
+import { tempFolder } from "./helpers/tempFolders.js";
 
 let server: HttpsTestServer;
 const savedEnv = { ...process.env };
@@ -25,7 +25,7 @@ async function waitFor(probe: () => boolean, what: string): Promise<void> {
 }
 
 it("offers a newer version, downloads it to the ready toast and installs it by starting the release and quitting", async () => {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-updater-linux-"));
+  const root = tempFolder("olvaret-updater-linux-");
   const marker = path.join(root, "installed.txt");
   const script = `#!/bin/sh\necho installed > ${JSON.stringify(marker)}\n`;
   server.reply("/releases/latest-linux.json", {

@@ -1,5 +1,5 @@
 // Stand-ins for the Windows side of the GPU export routes: a taskkill that ends
-// a process and its descendants (found in /proc), and the scenarios of a GPU
+// a child of its caller and the child's descendants (found in /proc), and the scenarios of a GPU
 // exporter that renders a real MP4 with Debian's FFmpeg at its "--output".
 import fs from "node:fs";
 import path from "node:path";
@@ -18,6 +18,10 @@ for (const entry of fs.readdirSync("/proc")) {
     parents.set(Number(entry), Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]));
   } catch {}
 }
+// Windows keeps a process's number while its parent holds it, so taskkill never meets another
+// program under a gone child's number; here the number is free once the child is reaped and may
+// already be another test's process. Only a child of the program that runs taskkill (the host) counts.
+if (parents.get(root) !== process.ppid) process.exit(128);
 const tree = [root];
 for (let i = 0; i < tree.length; i++) for (const [pid, parent] of parents) if (parent === tree[i]) tree.push(pid);
 let killed = 0;

@@ -1,11 +1,11 @@
 // Real files and symbolic links for the read-policy and media-server tests: a
 // folder outside every place the policy allows, and small writers.
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { tempFolder } from "./tempFolders.js";
 
 export function makeOutsideFolder(): string {
-  return fs.realpathSync(fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-outside-")));
+  return fs.realpathSync(tempFolder("olvaret-outside-"));
 }
 
 export function writeFile(filePath: string, content: string | Buffer = "x"): string {

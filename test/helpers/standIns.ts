@@ -5,8 +5,8 @@
 //   STANDIN_SCENARIO_<NAME> (NAME: the program's name upper-cased, other
 //   characters as "_"), else STANDIN_SCENARIO, else "default".
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
+import { tempFolder } from "./tempFolders.js";
 
 type Stream = "stdout" | "stderr";
 
@@ -96,6 +96,15 @@ exports.run = async function run(configPath) {
   const argv = process.argv.slice(2);
   const pid = process.pid;
   const log = (entry) => fs.appendFileSync(config.logPath, JSON.stringify({ pid, ...entry }) + "\n");
+  // A process's start time (field 22 of its stat) tells it from a later one given the same number.
+  const startOf = (id) => {
+    try {
+      const stat = fs.readFileSync("/proc/" + id + "/stat", "utf8");
+      return stat.slice(stat.lastIndexOf(")") + 2).split(" ")[19];
+    } catch {
+      return null;
+    }
+  };
   const specific = "STANDIN_SCENARIO_" + config.name.toUpperCase().replace(/[^A-Z0-9]/g, "_");
   const byArgs = config.scenarioByArgs.find((rule) => rule.argsInclude.every((text) => argv.includes(text)));
   const scenarioName = (byArgs && byArgs.scenario) || process.env[specific] || process.env.STANDIN_SCENARIO || "default";
@@ -103,7 +112,7 @@ exports.run = async function run(configPath) {
   for (const [key, value] of Object.entries(process.env)) {
     if (key.startsWith("OLVARET_") || config.logEnv.includes(key)) env[key] = value;
   }
-  log({ event: "start", argv, cwd: process.cwd(), env, scenario: scenarioName });
+  log({ event: "start", argv, cwd: process.cwd(), env, scenario: scenarioName, started: startOf(pid) });
   let scenario = config.scenarios[scenarioName];
   if (!scenario) {
     process.stderr.write("stand-in " + config.name + ": no scenario " + scenarioName + "\n");
@@ -183,7 +192,7 @@ exports.run = async function run(configPath) {
           stdio: ["ignore", "inherit", "inherit"],
           detached: Boolean(step.ownGroup),
         });
-        log({ event: "grandchild", grandchildPid: holder.pid });
+        log({ event: "grandchild", grandchildPid: holder.pid, started: startOf(holder.pid) });
       } else if ("waitForInput" in step) await until(() => lines.includes(step.waitForInput) || inputEnded);
       else if ("waitForInputEnd" in step) await until(() => inputEnded);
       else if ("ignoreSignal" in step) process.on(step.ignoreSignal, () => log({ event: "signal", signal: step.ignoreSignal }));
@@ -216,6 +225,9 @@ exports.run = async function run(configPath) {
 };
 `;
 
+// Start times of the processes the run logs named, by number.
+const knownStarts = new Map<number, string>();
+
 function readLog(logPath: string): StandInInvocation[] {
   let text = "";
   try {
@@ -227,6 +239,7 @@ function readLog(logPath: string): StandInInvocation[] {
   for (const line of text.split("\n")) {
     if (!line) continue;
     const entry = JSON.parse(line) as Record<string, unknown> & { pid: number; event: string };
+    if (typeof entry.started === "string") knownStarts.set(entry.event === "grandchild" ? (entry.grandchildPid as number) : entry.pid, entry.started);
     if (entry.event === "start") {
       runs.set(entry.pid, {
         pid: entry.pid,
@@ -252,7 +265,7 @@ function readLog(logPath: string): StandInInvocation[] {
 }
 
 export function createStandInKit(): StandInKit {
-  const root = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-standins-"));
+  const root = tempFolder("olvaret-standins-");
   const binDir = path.join(root, "bin");
   const configDir = path.join(root, "config");
   const logDir = path.join(root, "logs");
@@ -313,7 +326,10 @@ export function createStandInKit(): StandInKit {
   return kit;
 }
 
-// True while a process with that id still runs (a zombie nobody reaped counts as gone).
+// True while a process with that id still runs (a zombie nobody reaped counts as gone). Under
+// load process numbers come round again within seconds: a stand-in or grandchild read from a
+// run log counts as gone once its number names a process started at another time, so that a
+// clean-up never kills, nor a check waits on, another test's process.
 export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
@@ -321,8 +337,11 @@ export function isProcessAlive(pid: number): boolean {
     return false;
   }
   try {
-    const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
-    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
+    const fields = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+    const after = fields.slice(fields.lastIndexOf(")") + 2).split(" ");
+    const known = knownStarts.get(pid);
+    if (known !== undefined && after[19] !== known) return false;
+    return after[0] !== "Z";
   } catch {
     return true;
   }

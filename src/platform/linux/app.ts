@@ -77,6 +77,9 @@ function browserProfileFolder(): string {
 }
 
 async function becomeReady(): Promise<void> {
+  // The bridge server needs no browser: it starts while the browser does.
+  const bridgeServer = startBridgeServer();
+  bridgeServer.catch(() => {});
   try {
     await startHost({
       env: identity.env,
@@ -85,9 +88,10 @@ async function becomeReady(): Promise<void> {
       isRoot: process.getuid?.() === 0,
     });
     await refreshDisplays();
-    await startBridgeServer();
+    await bridgeServer;
   } catch (error) {
     await stopHost().catch(() => {});
+    await bridgeServer.then(stopBridgeServer, () => {});
     startFailed(error);
   }
   startDisplayWatch();

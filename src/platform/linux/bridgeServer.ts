@@ -7,7 +7,7 @@
 import crypto from "node:crypto";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
-import { WebSocketServer, type WebSocket } from "ws";
+import type { WebSocket } from "ws";
 import { readFrameHead } from "./codec.js";
 import { logLinux } from "./log.js";
 
@@ -248,6 +248,8 @@ function serveSocket(ws: WebSocket, origin: string): void {
 }
 
 export async function startBridgeServer(): Promise<string> {
+  // Loaded here, while the browser starts, rather than with the platform.
+  const { WebSocketServer } = await import("ws");
   if (server) return baseUrl;
   const sockets = new WebSocketServer({ noServer: true, perMessageDeflate: false, maxPayload: serverLimits.maxFrameBytes });
   const created = http.createServer((request, response) => {

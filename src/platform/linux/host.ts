@@ -82,21 +82,26 @@ export async function startHost(options: StartOptions): Promise<void> {
       "Olvaret Desktop needs Chromium and none was found: install it with `apt-get install chromium`, or set OLVARET_CHROMIUM_PATH to its program.",
     );
   }
-  try {
-    host.x = await connectX(display);
-  } catch (error) {
-    throw new StartError(
-      `Olvaret Desktop cannot reach the X display ${display}: start the X server or correct DISPLAY (${(error as Error).message}).`,
-    );
-  }
   const keeperTitle = `olvaret-keeper-${process.pid}`;
-  const browser = await launchBrowser({
+  // The browser starts while the X connection is made: both take a while, the browser longer.
+  const launching = launchBrowser({
     executable,
     userDataDir: options.userDataDir,
     switches: [...baseSwitches(options.userDataDir, options.isRoot), "--window-position=0,0", "--window-size=200,100", ...options.switches],
     keeperUrl: keeperUrl(keeperTitle),
     env: options.env,
   });
+  launching.catch(() => {});
+  try {
+    host.x = await connectX(display);
+  } catch (error) {
+    // Without the display the browser fails or is of no use: the display is what to report.
+    await launching.then((browser) => browser.close(), () => {});
+    throw new StartError(
+      `Olvaret Desktop cannot reach the X display ${display}: start the X server or correct DISPLAY (${(error as Error).message}).`,
+    );
+  }
+  const browser = await launching;
   host.browser = browser;
   const connection = browser.connection;
   host.connection = connection;
@@ -119,7 +124,8 @@ export async function startHost(options: StartOptions): Promise<void> {
   await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
   host.keeper = await withTimeout(keeperAttached, 10_000, "The browser opened no first window");
   watchKeeper(connection);
-  await hideKeeper(keeperTitle);
+  // The first window need not wait for the window manager to show the keeper first.
+  void hideKeeper(keeperTitle);
 }
 
 function keeperUrl(title: string): string {

@@ -1,11 +1,24 @@
 // Image decoding, resizing and encoding with sharp (libvips). The wallpaper
 // thumbnails and the capture-source thumbnails both go through here.
-import sharp, { type Sharp } from "sharp";
+import { createRequire } from "node:module";
+import type { Sharp } from "sharp";
 import type { DecodedImage, ImageCodec, ImageInput } from "../contract.js";
 
-// libvips caches operations by file name, so a file rewritten in place could be
-// answered from the cache with its old pixels.
-sharp.cache(false);
+type SharpFunction = typeof import("sharp").default;
+const require = createRequire(import.meta.url);
+let loaded: SharpFunction | null = null;
+
+// Loaded at the first image rather than at start-up, which it would hold up by more than
+// the rest of the platform takes to load.
+function sharp(...args: Parameters<SharpFunction>): Sharp {
+  if (!loaded) {
+    loaded = require("sharp") as SharpFunction;
+    // libvips caches operations by file name, so a file rewritten in place could be
+    // answered from the cache with its old pixels.
+    loaded.cache(false);
+  }
+  return loaded(...args);
+}
 
 interface Pipeline {
   input: ImageInput;

@@ -7,8 +7,24 @@ import type { Identity } from "../contract.js";
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..", "..");
 
-// Each test file gets its own sandbox folder for user data, temp files and home.
+// Each test file gets its own sandbox folder for user data, temp files and home. A module
+// loaded anew (vi.resetModules) makes another; all of them are listed in one process-wide
+// list so the test set-up removes every one after the file, and a bench at its exit.
 export const sandboxRoot = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-memory-"));
+const SANDBOXES = Symbol.for("olvaret.memory.sandboxes");
+const registry = globalThis as { [SANDBOXES]?: string[] };
+if (!registry[SANDBOXES]) {
+  const made: string[] = [];
+  registry[SANDBOXES] = made;
+  process.once("exit", () => removeSandboxes());
+}
+registry[SANDBOXES].push(sandboxRoot);
+
+// Removes every sandbox this process made so far.
+export function removeSandboxes(): void {
+  const made = registry[SANDBOXES] ?? [];
+  for (const root of made.splice(0)) fs.rmSync(root, { recursive: true, force: true, maxRetries: 3 });
+}
 
 function cleanEnv(): Record<string, string | undefined> {
   const env: Record<string, string | undefined> = {};

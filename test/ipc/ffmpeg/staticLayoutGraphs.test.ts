@@ -272,11 +272,11 @@ describe("renders with FFmpeg", () => {
   });
 
   it.each(routes.flatMap(([name, build]) => [
-    [name, build, "#FF0000", [255, 0, 0]],
-    [name, build, "#00FF00", [0, 255, 0]],
-    [name, build, "#000000", [0, 0, 0]],
-    [name, build, "#FFFFFF", [255, 255, 255]],
-  ] as const))("the %s render keeps the background %s", (_name, build, color, expected) => {
+    [name, "#FF0000", build, [255, 0, 0]],
+    [name, "#00FF00", build, [0, 255, 0]],
+    [name, "#000000", build, [0, 0, 0]],
+    [name, "#FFFFFF", build, [255, 255, 255]],
+  ] as const))("the %s render keeps the background %s", (_name, color, build, expected) => {
     const output = path.join(folder, "colour.mp4");
     execFileSync(standIn, build(small({ outputPath: output, backgroundColor: color, durationSec: 0.2 })));
     const [first] = decodeRgbFrames(output, 320, 180);

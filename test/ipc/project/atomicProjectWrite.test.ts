@@ -207,7 +207,8 @@ describe("crash consistency", () => {
   function killAtRandom(file: string): Promise<void> {
     return new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ["--import", "tsx", fixture, file, String(SIZE)], {
-        env: { ...process.env, OLVARET_PLATFORM: "memory" },
+        // Its sandbox goes in this test's folder: a killed child cannot remove it.
+        env: { ...process.env, OLVARET_PLATFORM: "memory", TMPDIR: folder },
         stdio: ["ignore", "pipe", "pipe"],
       });
       let stderr = "";

@@ -51,19 +51,19 @@ afterEach(() => {
 });
 
 describe("isLoadableProjectData", () => {
-  it.each<[string, unknown, boolean]>([
-    ["a full project", project({}), true],
-    ["a blank projectId", project({ projectId: "" }), true],
-    ["no projectId", { version: 1, videoPath: "v.mp4", editor: {} }, true],
-    ["a null projectId", project({ projectId: null }), false],
-    ["a numeric projectId", project({ projectId: 3 }), false],
-    ["a text version", project({ version: "1" }), false],
-    ["a blank videoPath", project({ videoPath: "  " }), false],
-    ["an editor list", project({ editor: [] }), false],
-    ["a null editor", project({ editor: null }), false],
-    ["a list", [project({})], false],
-    ["null", null, false],
-  ])("%s: %s", (_case, value, loadable) => {
+  it.each<[string, boolean, unknown]>([
+    ["a full project", true, project({})],
+    ["a blank projectId", true, project({ projectId: "" })],
+    ["no projectId", true, { version: 1, videoPath: "v.mp4", editor: {} }],
+    ["a null projectId", false, project({ projectId: null })],
+    ["a numeric projectId", false, project({ projectId: 3 })],
+    ["a text version", false, project({ version: "1" })],
+    ["a blank videoPath", false, project({ videoPath: "  " })],
+    ["an editor list", false, project({ editor: [] })],
+    ["a null editor", false, project({ editor: null })],
+    ["a list", false, [project({})]],
+    ["null", false, null],
+  ])("%s is loadable: %s", (_case, loadable, value) => {
     expect(isLoadableProjectData(value)).toBe(loadable);
   });
 });

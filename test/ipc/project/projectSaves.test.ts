@@ -61,15 +61,15 @@ describe("normalizeProjectSaveName", () => {
 });
 
 describe("save-project-file", () => {
-  it.each<[string, () => string, () => void, boolean]>([
-    ["the current project outside the projects folder", () => path.join(outside, "cur.olvaret"), () => setCurrentProjectPath(path.join(outside, "cur.olvaret")), true],
-    ["a project in the projects folder that is not current", () => path.join(projectsDir, "in.olvaret"), () => {}, true],
-    ["an upper-case extension in the projects folder", () => path.join(projectsDir, "UP.OLVARET"), () => {}, true],
-    ["the current project with the legacy extension", () => path.join(outside, "old.trevalin"), () => setCurrentProjectPath(path.join(outside, "old.trevalin")), false],
-    ["a legacy project in the projects folder", () => path.join(projectsDir, "old.trevalin"), () => {}, false],
-    ["a project outside that is not current", () => path.join(outside, "other.olvaret"), () => setCurrentProjectPath(path.join(outside, "cur.olvaret")), false],
-    ["a climb out of the projects folder", () => path.join(projectsDir, "..", "..", "x.olvaret"), () => {}, false],
-  ])("%s: written in place %s", async (_case, target, arrange, trusted) => {
+  it.each<[string, boolean, () => string, () => void]>([
+    ["the current project outside the projects folder", true, () => path.join(outside, "cur.olvaret"), () => setCurrentProjectPath(path.join(outside, "cur.olvaret"))],
+    ["a project in the projects folder that is not current", true, () => path.join(projectsDir, "in.olvaret"), () => {}],
+    ["an upper-case extension in the projects folder", true, () => path.join(projectsDir, "UP.OLVARET"), () => {}],
+    ["the current project with the legacy extension", false, () => path.join(outside, "old.trevalin"), () => setCurrentProjectPath(path.join(outside, "old.trevalin"))],
+    ["a legacy project in the projects folder", false, () => path.join(projectsDir, "old.trevalin"), () => {}],
+    ["a project outside that is not current", false, () => path.join(outside, "other.olvaret"), () => setCurrentProjectPath(path.join(outside, "cur.olvaret"))],
+    ["a climb out of the projects folder", false, () => path.join(projectsDir, "..", "..", "x.olvaret"), () => {}],
+  ])("%s is written in place: %s", async (_case, trusted, target, arrange) => {
     arrange();
     const file = target();
     const answer = await saveProjectFile({ version: 1 }, "ignored", file);

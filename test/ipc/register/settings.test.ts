@@ -1,10 +1,10 @@
 import fs from "node:fs";
-import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { PlatformName, PlatformWindow } from "../../../src/platform/contract.js";
 import type { MemoryWindow } from "../../../src/platform/memory/windows.js";
 import { loadOverlayWindows } from "../../helpers/overlayWindows.js";
+import { tempFolder } from "../../helpers/tempFolders.js";
 
 afterEach(() => {
   vi.useRealTimers();
@@ -186,8 +186,8 @@ describe("recording preferences", () => {
   });
 
   it("never takes the recordings folder from a page's patch, so the page cannot make its folder readable", async () => {
-    const safe = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-recordings-"));
-    const pagePicked = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-elsewhere-"));
+    const safe = tempFolder("olvaret-recordings-");
+    const pagePicked = tempFolder("olvaret-elsewhere-");
     fs.writeFileSync(path.join(pagePicked, "private.mp4"), "not for the page");
     const { invoke, userFile } = await load();
     const settingsFile = userFile("recordings-settings.json");

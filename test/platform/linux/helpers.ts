@@ -5,6 +5,7 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import os from "node:os";
 import path from "node:path";
+import { tempFolder } from "../../helpers/tempFolders.js";
 
 export const hasDisplay = Boolean(process.env.DISPLAY);
 
@@ -48,9 +49,7 @@ export async function holdDisplay(): Promise<() => void> {
   }
 }
 
-export function tempFolder(prefix: string): string {
-  return fs.mkdtempSync(path.join(os.tmpdir(), prefix));
-}
+export { tempFolder };
 
 export async function waitFor<T>(probe: () => T | Promise<T>, what: string, timeoutMs = 10_000): Promise<NonNullable<T>> {
   const deadline = Date.now() + timeoutMs;

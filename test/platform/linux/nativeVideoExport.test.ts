@@ -3,7 +3,7 @@
 import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { fixtureServer, inPage, type Linux, type LinuxWindow, needsDisplay, startLinuxPlatform } from "./helpers.js";
 
 const run = needsDisplay();
@@ -98,6 +98,7 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
         return { writes: results.every((r) => r.success), finished };
       })()`,
     )) as { writes: boolean; finished: { success: boolean; tempPath: string } };
+    if (answer.finished.tempPath) onTestFinished(() => fs.rmSync(answer.finished.tempPath, { force: true }));
     expect(answer.writes).toBe(true);
     expect(answer.finished.success).toBe(true);
     const counted = execFileSync(

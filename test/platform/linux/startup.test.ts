@@ -2,7 +2,7 @@ import { spawn, type ChildProcess } from "node:child_process";
 import { createInterface } from "node:readline";
 import fs from "node:fs";
 import path from "node:path";
-import { PassThrough } from "node:stream";
+import { PassThrough, type Writable } from "node:stream";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BoundedLog, browserTuning, launchBrowser, baseSwitches, mergeSwitches } from "../../../src/platform/linux/browser.js";
 import { startHost, stopHost } from "../../../src/platform/linux/host.js";
@@ -181,8 +181,13 @@ describe.skipIf(!run)("a browser profile already in use", () => {
   afterAll(async () => {
     const running = holder;
     if (!running) return;
-    running.kill("SIGKILL");
-    await new Promise((resolve) => (running.exitCode !== null ? resolve(null) : running.once("exit", resolve)));
+    // Closed through its pipe, Chromium removes its singleton folder from the temporary folder;
+    // ended by a signal, it leaves it there.
+    const exited = new Promise((resolve) => (running.exitCode !== null || running.signalCode !== null ? resolve(null) : running.once("exit", resolve)));
+    (running.stdio[3] as Writable).write(`${JSON.stringify({ id: 1, method: "Browser.close" })}\0`);
+    const timer = setTimeout(() => running.kill("SIGKILL"), 5000);
+    await exited;
+    clearTimeout(timer);
   });
 
   it("is reported as in use instead of hanging", async () => {
