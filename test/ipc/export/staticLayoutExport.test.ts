@@ -567,6 +567,19 @@ describe("a link planted at an output name while the export runs", () => {
     expect(fs.lstatSync(planted).isSymbolicLink()).toBe(false);
     expect(probeStreams(planted).streams.some((stream) => stream.codec_type === "video")).toBe(true);
   });
+
+  it("fails with a sentence when what was planted cannot be replaced, and leaves it and nothing of its own", async () => {
+    const { call, take, tmp } = await setup({ rules: heldRender });
+    const options = layout(take);
+    const answer = call("native-static-layout-export", options);
+    await folderAppeared(tmp, options.sessionId);
+    const planted = path.join(tmp, `${options.sessionId}.mp4`);
+    fs.mkdirSync(planted);
+    fs.writeFileSync(path.join(planted, "keep.txt"), "theirs");
+    expect(await answer).toEqual({ success: false, error: "Native static layout export could not place its result in the temporary folder" });
+    expect(fs.readFileSync(path.join(planted, "keep.txt"), "utf8")).toBe("theirs");
+    expect(fs.readdirSync(tmp).filter((name) => name.startsWith(options.sessionId))).toEqual([`${options.sessionId}.mp4`]);
+  });
 });
 
 const CHANNELS: Array<[string, "request" | "one-way"]> = [
