@@ -3,7 +3,6 @@
 // folder. Writes of a session run on one chain, so they reach FFmpeg in the
 // order they arrived, and a full pipe holds the page back (back-pressure).
 import type { ChildProcess } from "node:child_process";
-import fs from "node:fs/promises";
 import path from "node:path";
 import { bridge, identity, type BridgeSender, type WebPage } from "../platform/index.js";
 import { NATIVE_VIDEO_EXPORT_WRITE_RESULT_CHANNEL } from "../bridgeCatalogue.js";
@@ -11,7 +10,7 @@ import { endChildInput, hasChildExited, killChildProcess, spawnProgram, waitForC
 import { muxNativeVideoExportAudio, type NativeVideoAudioOptions } from "./export/audioMux.js";
 import { errorWithKind } from "./export/errors.js";
 import { trackExportTemporary } from "./export/exportLeftovers.js";
-import { registerOwnedExportPath, releaseOwnedExportPath, removeTemporaryExportFile, toExportBytes } from "./export/exportFiles.js";
+import { createProgramOutputFile, registerOwnedExportPath, releaseOwnedExportPath, removeTemporaryExportFile, toExportBytes } from "./export/exportFiles.js";
 import { nativeStaticLayoutExportSessions } from "./export/staticLayoutSessions.js";
 import { getFfmpegBinaryPath } from "./ffmpeg/binary.js";
 import {
@@ -268,10 +267,7 @@ export async function startNativeVideoExport(sender: BridgeSender, options: unkn
     // Listed before FFmpeg writes them, so a host killed mid-export has them removed at its next start.
     await trackExportTemporary(outputPath);
     await trackExportTemporary(finalPathOf(outputPath));
-    // Made here, exclusively and for the owner alone, before FFmpeg opens it: a
-    // link planted at the name in the shared temporary folder is refused, not
-    // followed by FFmpeg's write.
-    await (await fs.open(outputPath, "wx", 0o600)).close();
+    await createProgramOutputFile(outputPath);
     createdOutput = outputPath;
     let encoderName: string;
     let args: string[];

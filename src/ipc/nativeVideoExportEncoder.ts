@@ -4,7 +4,7 @@
 import path from "node:path";
 import { identity } from "../platform/index.js";
 import { isChildProgramError, runProgram } from "./childProcess.js";
-import { removeTemporaryExportFile } from "./export/exportFiles.js";
+import { createProgramOutputFile, removeTemporaryExportFile } from "./export/exportFiles.js";
 import { buildNativeVideoExportArgs, MIN_VIDEO_BITRATE } from "./nativeVideoExportArgs.js";
 import { cachedNativeVideoEncoder, setCachedNativeVideoEncoder } from "./state.js";
 import { temporaryName } from "./utils.js";
@@ -54,6 +54,12 @@ export async function probeNativeVideoEncoder(ffmpegPath: string, encoderName: s
     { width: PROBE_SIZE, height: PROBE_SIZE, frameRate: 1, bitrate: MIN_VIDEO_BITRATE, encodingMode },
     outputPath,
   );
+  try {
+    // FFmpeg's -y write then lands in the host's own file, not through a link planted at the name.
+    await createProgramOutputFile(outputPath);
+  } catch {
+    return false;
+  }
   try {
     await runProgram(ffmpegPath, args, { input: PROBE_FRAME, timeoutMs: ENCODER_RUN_TIMEOUT_MS, killSignal: "SIGKILL" });
     return true;

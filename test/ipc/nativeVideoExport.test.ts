@@ -1,8 +1,9 @@
 import fs from "node:fs";
 import path from "node:path";
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { afterAll, afterEach, beforeAll, describe, expect, it, onTestFinished, vi } from "vitest";
 import { freshBridgePlatform } from "../helpers/bridgeWindows.js";
 import { decodeRgbFrames, installLoggingWrapper, makeMedia, probeStreams, REAL_FFMPEG } from "../helpers/ffmpeg.js";
+import { installGatedFfmpeg, type GatedFfmpeg } from "../helpers/gatedFfmpeg.js";
 import { createStandInKit, isProcessAlive, type StandInKit } from "../helpers/standIns.js";
 
 const WIDTH = 320;
@@ -13,6 +14,7 @@ const RESULT_CHANNEL = "native-video-export-write-frame-result";
 let kit: StandInKit;
 let h264Stream: Buffer;
 let aacSource: string;
+let pageVideo: string;
 
 beforeAll(() => {
   kit = createStandInKit();
@@ -20,6 +22,7 @@ beforeAll(() => {
   makeMedia(file, ["-f", "lavfi", "-i", `testsrc=size=${WIDTH}x${HEIGHT}:rate=30`, "-frames:v", "60", "-c:v", "libx264", "-bf", "0", "-f", "h264"]);
   h264Stream = fs.readFileSync(file);
   aacSource = makeMedia(path.join(kit.root, "source.mp4"), ["-f", "lavfi", "-i", "sine=frequency=440:duration=2", "-c:a", "aac"]);
+  pageVideo = makeMedia(path.join(kit.root, "page-video.mp4"), ["-f", "lavfi", "-i", `testsrc=size=${WIDTH}x${HEIGHT}:rate=30`, "-frames:v", "30", "-c:v", "libx264", "-pix_fmt", "yuv420p"]);
 });
 afterAll(() => kit.cleanup());
 afterEach(() => vi.restoreAllMocks());
@@ -118,6 +121,72 @@ describe("raw-frame sessions with real libx264", () => {
     expect(await finishing).toEqual({ success: false, error: "Error: Native video export session was cancelled" });
     expect(fs.readdirSync(tmp).filter((name) => name.startsWith(sessionId))).toEqual([]);
     expect(exportModule.nativeVideoExportSessions.size).toBe(0);
+  });
+});
+
+// Another local user watches the shared temporary folder: a video appears
+// under a name, and a link goes in at the name its mux will write, pointing at
+// a file of the user's.
+describe("a link planted at the audio mux's output name", () => {
+  type Context = Awaited<ReturnType<typeof setup>> & { gated: GatedFfmpeg };
+  const finalNameOf = (video: string) => video.replace(/\.mp4$/, "-final.mp4");
+  const tryPlant = (canary: string, name: string) => {
+    try {
+      fs.symlinkSync(canary, name);
+    } catch (error) {
+      // The host made its file at the name first: nothing to plant a link at.
+      if ((error as NodeJS.ErrnoException).code !== "EEXIST") throw error;
+    }
+  };
+
+  it.each<[string, (context: Context, audio: Record<string, unknown>, plant: (name: string) => void) => Promise<[Record<string, unknown>, string]>, "refused" | "own file"]>([
+    [
+      "of a frame export, before its finish",
+      async ({ start, api, invoke, tmp }, audio, plant) => {
+        const sessionId = String((await start()).sessionId);
+        const planted = path.join(tmp, `${sessionId}-final.mp4`);
+        plant(planted);
+        await api.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 30 }, (_, index) => frame(index)));
+        return [await invoke("native-video-export-finish", sessionId, audio), planted];
+      },
+      "refused",
+    ],
+    [
+      "of a video the page sent as bytes, while its mux's FFmpeg starts",
+      async ({ invoke, tmp, gated }, audio, plant) => {
+        gated.close();
+        const answer = invoke("mux-exported-video-audio", new Uint8Array(fs.readFileSync(pageVideo)), audio);
+        await gated.waitUntilHeld("-c:a");
+        const video = fs.readdirSync(tmp).find((name) => /^olvaret-export-video-\d+-[0-9a-z]{6}\.mp4$/.test(name));
+        expect(video).toBeDefined();
+        const planted = finalNameOf(path.join(tmp, String(video)));
+        plant(planted);
+        gated.open();
+        return [await answer, planted];
+      },
+      "own file",
+    ],
+  ])("%s: the canary stays", async (_label, run, outcome) => {
+    const program = path.join(fs.mkdtempSync(path.join(kit.root, "gated-")), "ffmpeg");
+    const gated = installGatedFfmpeg(program);
+    onTestFinished(() => gated.remove());
+    const context = { ...(await setup({ ffmpeg: program })), gated };
+    const { RECORDINGS_DIR } = await import("../../src/appPaths.js");
+    fs.mkdirSync(RECORDINGS_DIR, { recursive: true });
+    const source = path.join(RECORDINGS_DIR, "take.mp4");
+    fs.copyFileSync(aacSource, source);
+    const canary = path.join(kit.root, `canary-${Date.now()}.txt`);
+    fs.writeFileSync(canary, "the user's own file");
+    const audio = { audioMode: "copy-source", audioSourcePath: source, audioSourceCodec: "aac" };
+    const [answer, planted] = await run(context, audio, (name) => tryPlant(canary, name));
+    expect(fs.readFileSync(canary, "utf8")).toBe("the user's own file");
+    if (outcome === "refused") {
+      expect(answer).toEqual({ success: false, error: "Error: An export output name in the temporary folder is already taken" });
+    } else {
+      expect(answer).toMatchObject({ success: true, tempPath: planted });
+      expect(fs.lstatSync(planted).isSymbolicLink()).toBe(false);
+      expect(probeStreams(planted).streams.map((stream) => stream.codec_type)).toEqual(["video", "audio"]);
+    }
   });
 });
 

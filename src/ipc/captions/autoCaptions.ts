@@ -310,9 +310,12 @@ export async function generateAutoCaptionsFromVideo(
   const modelPath = await resolveWhisperModelPath(modelText);
   const language = readLanguage(options.language);
 
-  const base = path.join(identity.tmpdir, temporaryName("captions"));
-  const wavPath = `${base}.wav`;
-  const outputBase = `${base}-whisper`;
+  // The run's own folder (owner only): the audio and the speech program's
+  // outputs never lie at names in the shared temporary folder, where another
+  // user who saw the audio appear could plant links at the outputs' names.
+  const folder = await fs.mkdtemp(path.join(identity.tmpdir, `${temporaryName("captions")}-`));
+  const wavPath = path.join(folder, "audio.wav");
+  const outputBase = path.join(folder, "whisper");
   const outputs: WhisperOutputFiles = { base: outputBase, json: `${outputBase}.json`, srt: `${outputBase}.srt` };
   try {
     const source = await extractCaptionAudioSource(videoPath, ffmpegPath, wavPath, limits);
@@ -324,6 +327,6 @@ export async function generateAutoCaptionsFromVideo(
     const cues = await resegment(rawCues, ffmpegPath, wavPath, limits);
     return { cues, audioSourceLabel: source.label };
   } finally {
-    await Promise.allSettled([wavPath, outputs.json, outputs.srt].map((file) => fs.rm(file, { force: true })));
+    await fs.rm(folder, { recursive: true, force: true }).catch(() => {});
   }
 }

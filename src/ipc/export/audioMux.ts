@@ -13,7 +13,7 @@ import { formatFfmpegSeconds } from "../ffmpeg/format.js";
 import { buildFfmpegInputArgs } from "../ffmpeg/inputs.js";
 import { FFMPEG_EXPORT_PROLOGUE_ARGS } from "../nativeVideoExportArgs.js";
 import { isJsonObject, temporaryName } from "../utils.js";
-import { removeTemporaryExportFile, resolveAllowedReadableFilePath, toExportBytes } from "./exportFiles.js";
+import { createProgramOutputFile, removeTemporaryExportFile, resolveAllowedReadableFilePath, toExportBytes } from "./exportFiles.js";
 import {
   holdStaticLayoutChild,
   releaseStaticLayoutChild,
@@ -391,6 +391,8 @@ export async function muxNativeVideoExportAudio(
     const args = buildNativeVideoAudioMuxArgs(videoPath, audioInput, finalPath, options, {
       progressPipe: onProgress ? 2 : undefined,
     });
+    // Beside a video in the shared temporary folder: made by the host first, so FFmpeg's write cannot follow a planted link.
+    await createProgramOutputFile(finalPath);
     outputPath = finalPath;
     const started = identity.monotonicMs();
     const runOptions = { outputDurationSec: options.outputDurationSec, outputPath: finalPath };

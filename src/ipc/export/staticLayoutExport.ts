@@ -64,6 +64,7 @@ const MIN_RENDER_TIMEOUT_MS = 900_000;
 export const BACKGROUND_STILL_TIMEOUT_MS = 120_000;
 const DEFAULT_CHUNK_SEC = 120;
 const LOG = "[native-static-layout-export]";
+const PRIVATE_VIDEO_NAME = "video-only.mp4";
 
 export interface NativeStaticLayoutExportResult {
   outputPath: string;
@@ -406,7 +407,7 @@ export async function exportNativeStaticLayoutVideo(
   const plannedChunks = buildNativeStaticLayoutChunks(durationSec, chunkLengthSec);
   const { sessionId } = resolveStaticLayoutSessionId(options);
   const workDir = path.join(identity.tmpdir, sessionId);
-  const videoOnlyPath = path.join(identity.tmpdir, `${sessionId}.mp4`);
+  const resultPath = path.join(identity.tmpdir, `${sessionId}.mp4`);
   // The folder is this export's alone: a running export's, or one planted in
   // the temporary folder, is never reused and then deleted.
   if (nativeStaticLayoutExportSessions.has(sessionId) || (await pathExists(workDir))) {
@@ -414,7 +415,7 @@ export async function exportNativeStaticLayoutVideo(
   }
   // An earlier export of this id left its result under these names: it is the
   // page's until saved or discarded, and a failure here would delete it.
-  if ((await pathExists(videoOnlyPath)) || (await pathExists(getFinalMuxOutputPath(videoOnlyPath)))) {
+  if ((await pathExists(resultPath)) || (await pathExists(getFinalMuxOutputPath(resultPath)))) {
     throw new Error(`Native static layout export session already has an unsaved export: ${sessionId}`);
   }
   const ffprobePath = getFfprobeBinaryPath();
@@ -440,7 +441,10 @@ export async function exportNativeStaticLayoutVideo(
     if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(`Native static layout export session is already running: ${sessionId}`);
     throw error;
   }
-  let resultPath: string | null = null;
+  // Every route and the mux write inside the export's own folder; only the
+  // finished file is moved out, so no program opens a name in the shared
+  // temporary folder, where another user may plant a link between two routes.
+  const videoOnlyPath = path.join(workDir, PRIVATE_VIDEO_NAME);
   try {
     const run: ExportRun = {
       ffmpegPath,
@@ -487,9 +491,8 @@ export async function exportNativeStaticLayoutVideo(
     }
     metrics.videoOnlyBytes = await fileSize(videoOnlyPath);
     if (!validated) await validateNativeVideoOutputFile(ffprobePath, videoOnlyPath, run.expectation);
-    if (audioCarried) {
-      resultPath = videoOnlyPath;
-    } else {
+    let finishedPath = videoOnlyPath;
+    if (!audioCarried) {
       const audioOptions: NativeVideoAudioOptions = isJsonObject(options.audioOptions) ? options.audioOptions : {};
       const backend = metrics.chunks[0]?.backend;
       const mux = await muxNativeVideoExportAudio(
@@ -499,17 +502,25 @@ export async function exportNativeStaticLayoutVideo(
         session,
       );
       Object.assign(metrics, mux.metrics);
-      resultPath = mux.outputPath;
+      finishedPath = mux.outputPath;
     }
-    return { outputPath: resultPath, metrics };
-  } catch (error) {
-    await removeTemporaryExportFile(videoOnlyPath);
-    await removeTemporaryExportFile(getFinalMuxOutputPath(videoOnlyPath));
-    throw error;
+    const outputPath = finishedPath === videoOnlyPath ? resultPath : getFinalMuxOutputPath(resultPath);
+    await moveResultIntoPlace(finishedPath, outputPath);
+    return { outputPath, metrics };
   } finally {
     nativeStaticLayoutExportSessions.delete(sessionId);
     await fs.rm(workDir, { recursive: true, force: true }).catch(() => {});
-    if (resultPath !== videoOnlyPath) await removeTemporaryExportFile(videoOnlyPath);
+  }
+}
+
+// A rename replaces whatever was planted at the name (a link is replaced, not
+// followed); one the system will not let the host replace fails the export.
+async function moveResultIntoPlace(finishedPath: string, outputPath: string): Promise<void> {
+  try {
+    await fs.rename(finishedPath, outputPath);
+  } catch (error) {
+    console.warn(`${LOG} Failed to move the result into the temporary folder:`, error);
+    throw new Error("Native static layout export could not place its result in the temporary folder");
   }
 }
 

@@ -160,6 +160,37 @@ describe("the caption run with stand-in speech programs", () => {
     expect(leftovers(memory.identity.tmpdir)).toEqual([]);
   });
 
+  it("keeps the speech program's outputs where no other user can plant a link at their names", async () => {
+    const { memory, run } = await load();
+    const tmp = memory.identity.tmpdir;
+    const canary = path.join(makeOutsideFolder(), "canary.txt");
+    fs.writeFileSync(canary, "the user's own file");
+    const segment = { offsets: { from: 100, to: 1800 }, text: " hello", tokens: [] };
+    // The pause gives another user, who saw the run's audio appear, time to plant links.
+    const whisper = await installWhisper([
+      { sleep: 300 },
+      { writeFile: "{argAfter:-of}.json", content: JSON.stringify({ transcription: [segment] }) },
+      { writeFile: "{argAfter:-of}.srt", content: SRT_ONE_CUE },
+    ]);
+    const video = makeMedia(path.join(tmp, "olvaret-take.mp4"));
+    const answer = run.generateAutoCaptionsFromVideo({ videoPath: video, whisperExecutablePath: whisper, whisperModelPath: writeModelStub(memory) });
+    const { argv } = await kit.waitForInvocation(whisper);
+    const base = argv[argv.indexOf("-of") + 1];
+    const folder = path.dirname(base);
+    if (folder === tmp) {
+      for (const output of [`${base}.json`, `${base}.srt`]) fs.symlinkSync(canary, output);
+    } else {
+      // A folder of the run's own inside the temporary folder, closed to everyone else.
+      expect(path.dirname(folder)).toBe(tmp);
+      expect(fs.statSync(folder).mode & 0o777).toBe(0o700);
+      expect(path.dirname(argv[argv.indexOf("-f") + 1])).toBe(folder);
+    }
+    const result = await answer;
+    expect(fs.readFileSync(canary, "utf8")).toBe("the user's own file");
+    expect(result.cues.map((cue) => cue.text)).toEqual(["hello"]);
+    expect(leftovers(tmp)).toEqual([]);
+  });
+
   it("uses JSON cues without words and never reads the SRT", async () => {
     const { memory, run } = await load();
     const segment = { offsets: { from: 100, to: 1800 }, text: " from json", tokens: [{ text: " from", offsets: { from: 100, to: 100 } }] };
@@ -590,8 +621,8 @@ describe("the real whisper-cli", () => {
     const [only, ...others] = wrapperRuns();
     expect(others).toEqual([]);
     const wav = only.args[3];
-    expect(wav).toMatch(new RegExp(`^${memory.identity.tmpdir}/olvaret-captions-\\d+-[a-z0-9]{6}\\.wav$`));
-    expect(only.args).toEqual(["-m", model, "-f", wav, "-osrt", "-of", wav.replace(/\.wav$/, "-whisper"), "-l", "auto", "-np", "-ojf"]);
+    expect(wav).toMatch(new RegExp(`^${memory.identity.tmpdir}/olvaret-captions-\\d+-[a-z0-9]{6}-[A-Za-z0-9]{6}/audio\\.wav$`));
+    expect(only.args).toEqual(["-m", model, "-f", wav, "-osrt", "-of", path.join(path.dirname(wav), "whisper"), "-l", "auto", "-np", "-ojf"]);
     expect(only.probe).toBe("pcm_s16le,16000,1");
     expect(leftovers(memory.identity.tmpdir)).toEqual([]);
   });

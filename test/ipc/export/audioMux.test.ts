@@ -490,9 +490,11 @@ describe("limits and quitting", () => {
     const { mux, video, finalPath, sourcePath, hanging } = await hangingMux(false);
     const running = mux.muxNativeVideoExportAudio(video, { ...options, audioSourcePath: sourcePath });
     const failed = running.catch((error: Error) => error);
-    await vi.waitFor(() => expect(fs.existsSync(finalPath)).toBe(true), { timeout: 5000 });
+    // The host makes the output before FFmpeg starts, so the run itself is waited for.
+    await vi.waitFor(() => expect(kit.invocations(hanging)).toHaveLength(1), { timeout: 5000 });
     const pid = kit.invocations(hanging).at(-1)!.pid;
     expect(mux.getRunningAudioMuxCount()).toBe(1);
+    expect(fs.existsSync(finalPath)).toBe(true);
     const { cleanupBeforeQuit } = await import("../../../src/ipc/handlers.js");
     const quitting = cleanupBeforeQuit();
     // Removed before anything is awaited: the host may be gone the moment quitting returns.

@@ -518,6 +518,70 @@ describe("with the identity of Windows and both GPU helpers", () => {
   });
 });
 
+// Another local user sees the export's folder appear in the shared temporary
+// folder and plants a link at an output name, pointing at a file of the user's.
+describe("a link planted at an output name while the export runs", () => {
+  afterEach(async () => {
+    const memory = (await import("../../helpers/memory.js")).freshMemory;
+    (await memory()).setPlatformName("linux");
+  });
+  const heldRender: Rule[] = [{ all: ["h264_nvenc"], mode: "slow", delayMs: 1000 }];
+  const folderAppeared = (tmp: string, id: string) =>
+    vi.waitFor(() => expect(fs.existsSync(path.join(tmp, id))).toBe(true), { timeout: 10_000, interval: 5 });
+
+  it.each<[string, Parameters<typeof setup>[0], (take: string) => Record<string, unknown>, string, (tmp: string, id: string, exporterRuns: number) => Promise<unknown>]>([
+    ["the video-only result, before the render", { rules: heldRender }, () => ({}), ".mp4", folderAppeared],
+    ["the muxed result, before the render", { rules: heldRender }, (take) => ({ audioOptions: { audioMode: "copy-source", audioSourcePath: take } }), "-final.mp4", folderAppeared],
+    [
+      "the video-only result, after the failed CUDA route removed its output and before the Windows exporter writes it",
+      { windows: true, env: { CUDA_PIPELINE_SCENARIO: "failing", STANDIN_SCENARIO_OLVARET_GPU_EXPORT_EXE: "slow" } },
+      () => ({ experimentalWindowsGpuCompositor: true }),
+      ".mp4",
+      (_tmp, _id, exporterRuns) => vi.waitFor(() => expect(kit.invocations(exporter).length).toBeGreaterThan(exporterRuns), { timeout: 10_000, interval: 5 }),
+    ],
+  ])("at %s: the canary stays and the export writes its own file", async (_label, options, extra, suffix, plantWhen) => {
+    const { call, take, tmp } = await setup(options);
+    const canary = path.join(root, `canary-${++counter}.txt`);
+    fs.writeFileSync(canary, "the user's own file");
+    const layoutOptions = layout(take, extra(take));
+    const id = layoutOptions.sessionId;
+    const planted = path.join(tmp, `${id}${suffix}`);
+    const exporterRuns = kit.invocations(exporter).length;
+    let answer: Promise<Record<string, any>>;
+    if (options?.windows) {
+      // Past the sanitiser, whose path forms follow the Windows identity while the files stay this machine's.
+      const { exportNativeStaticLayoutVideo } = await import("../../../src/ipc/export/staticLayoutExport.js");
+      const { getFfmpegBinaryPath } = await import("../../../src/ipc/ffmpeg/binary.js");
+      answer = exportNativeStaticLayoutVideo(getFfmpegBinaryPath(), layoutOptions as never).then(
+        (result) => ({ success: true, tempPath: result.outputPath }),
+        (error: Error) => ({ success: false, error: error.message }),
+      );
+    } else {
+      answer = call("native-static-layout-export", layoutOptions);
+    }
+    await plantWhen(tmp, id, exporterRuns);
+    fs.symlinkSync(canary, planted);
+    const result = await answer;
+    expect(fs.readFileSync(canary, "utf8")).toBe("the user's own file");
+    expect(result).toMatchObject({ success: true, tempPath: planted });
+    expect(fs.lstatSync(planted).isSymbolicLink()).toBe(false);
+    expect(probeStreams(planted).streams.some((stream) => stream.codec_type === "video")).toBe(true);
+  });
+
+  it("fails with a sentence when what was planted cannot be replaced, and leaves it and nothing of its own", async () => {
+    const { call, take, tmp } = await setup({ rules: heldRender });
+    const options = layout(take);
+    const answer = call("native-static-layout-export", options);
+    await folderAppeared(tmp, options.sessionId);
+    const planted = path.join(tmp, `${options.sessionId}.mp4`);
+    fs.mkdirSync(planted);
+    fs.writeFileSync(path.join(planted, "keep.txt"), "theirs");
+    expect(await answer).toEqual({ success: false, error: "Native static layout export could not place its result in the temporary folder" });
+    expect(fs.readFileSync(path.join(planted, "keep.txt"), "utf8")).toBe("theirs");
+    expect(fs.readdirSync(tmp).filter((name) => name.startsWith(options.sessionId))).toEqual([`${options.sessionId}.mp4`]);
+  });
+});
+
 const CHANNELS: Array<[string, "request" | "one-way"]> = [
   ["native-video-export-start", "request"],
   ["probe-native-video-metadata", "request"],
