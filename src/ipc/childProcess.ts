@@ -2,6 +2,7 @@
 // Bounded runs collect output under a cap and a time limit; long-lived helpers
 // are spawned and driven through the free functions below.
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
+import fs from "node:fs";
 import path from "node:path";
 import type { Readable } from "node:stream";
 import { StringDecoder } from "node:string_decoder";
@@ -24,6 +25,9 @@ export interface SpawnOptions {
   // child leads its own process group; Windows has no groups to signal, so
   // there the tree is ended by process id instead.
   ownProcessGroup?: boolean;
+  // On Linux: the signal the child gets when the host dies, however it dies
+  // (kill -9 included), set by util-linux setpriv before the program starts.
+  endWithHost?: NodeJS.Signals;
 }
 
 export interface RunOptions {
@@ -93,7 +97,8 @@ function noop(): void {}
 // throw once it is gone, and its outcome is tracked from the first moment.
 export function spawnProgram(program: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
   const ownGroup = options.ownProcessGroup ?? true;
-  const child = spawn(program, [...args], {
+  const [command, commandArgs] = withDeathSignal(program, args, options.endWithHost);
+  const child = spawn(command, commandArgs, {
     cwd: options.cwd,
     env: (options.env ?? identity.env) as NodeJS.ProcessEnv,
     stdio: options.stdio ?? ["pipe", "pipe", "pipe"],
@@ -106,6 +111,28 @@ export function spawnProgram(program: string, args: readonly string[], options: 
   child.stdin?.on("error", noop);
   trackChild(child, ownGroup);
   return child;
+}
+
+const SETPRIV_PATHS = ["/usr/bin/setpriv", "/bin/setpriv"];
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+// The death signal belongs to the thread that forked, which for Node is the main
+// thread: it lives as long as the process. setpriv then runs the program in its
+// own place (same process id). A program that cannot be found is started plainly,
+// so that its launch failure reads as before.
+function withDeathSignal(program: string, args: readonly string[], signal: NodeJS.Signals | undefined): [string, string[]] {
+  if (!signal || identity.platform !== "linux" || !path.isAbsolute(program) || !isExecutable(program)) return [program, [...args]];
+  const setpriv = SETPRIV_PATHS.find(isExecutable);
+  if (!setpriv) return [program, [...args]];
+  return [setpriv, ["--pdeathsig", signal, "--", program, ...args]];
 }
 
 function trackChild(child: ChildProcess, ownGroup: boolean): TrackedChild {

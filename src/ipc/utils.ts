@@ -99,7 +99,7 @@ function stagingWritePath(target: string): string {
 // Earlier releases named no process; such a file is no running writer's.
 const STAGING_WRITE_NAME = /^\.olvaret-write-(?:(\d+)-)?\d+-[0-9a-z]{6}$/;
 
-function isProcessAlive(pid: number): boolean {
+export function isProcessAlive(pid: number): boolean {
   try {
     process.kill(pid, 0);
     return true;

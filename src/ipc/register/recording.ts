@@ -52,7 +52,7 @@ import {
   type RecordedVideoValidation,
   type RecordingDiagnosticsSnapshot,
 } from "../recording/diagnostics.js";
-import { startFfmpegRecording, stopFfmpegRecording } from "../recording/ffmpeg.js";
+import { getFfmpegTakeClockZeroMs, startFfmpegRecording, stopFfmpegRecording } from "../recording/ffmpeg.js";
 import {
   attachNativeCaptureLifecycle,
   buildMacCaptureHelperConfig,
@@ -1191,7 +1191,8 @@ export function setRecordingState(recording: boolean, onRecordingStateChange?: R
     clearActiveCursorSamples();
     // Samples of an earlier take that no finalize has written yet are dropped.
     setPendingCursorSamples([]);
-    setCursorCaptureStartTimeMs(identity.now());
+    // An FFmpeg take's video began before the page heard of it: its samples count from its first frame.
+    setCursorCaptureStartTimeMs(getFfmpegTakeClockZeroMs() ?? identity.now());
     resetCursorCaptureClock();
     setLinuxCursorScreenPoint(null);
     setLastLeftClick(null);

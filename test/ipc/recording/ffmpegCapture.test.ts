@@ -8,7 +8,7 @@ import { createStandInKit, isProcessAlive, type StandInKit, type StandInScenario
 let kit: StandInKit;
 
 // What a validation run of the same stand-in prints before its input ends.
-const HEADER = [{ err: "  Duration: 00:00:02.00, start: 0.000000" }, { err: "  Stream #0:0: Video: h264 (High), yuv420p(pc)" }, { err: "frame=   12 fps=60" }];
+const HEADER = [{ err: "Input #0, x11grab, from ':0.0+0,0':" }, { err: "  Duration: N/A, start: 5.000000, bitrate: N/A" }, { err: "  Duration: 00:00:02.00, start: 0.000000" }, { err: "  Stream #0:0: Video: h264 (High), yuv420p(pc)" }, { err: "frame=   12 fps=60" }];
 const WRITE_FILE = { writeFile: "{argAfter:+faststart}", content: "x".repeat(2048) };
 const printing = Array.from({ length: 16 }, (_, index) => [{ err: `frame=  ${index + 1}` }, { sleep: 100 }]).flat();
 
@@ -20,6 +20,22 @@ const scenarios: Record<string, StandInScenario> = {
   "ignores-q": { steps: [...HEADER, { hang: true }] },
   "ignores-q-and-term": { steps: [...HEADER, { ignoreSignal: "SIGTERM" }, { hang: true }] },
   "prints-after-q": { steps: HEADER, onInput: { q: [...printing, WRITE_FILE, { exit: 0 }] } },
+  // Validation runs play the same scenario: only the capture run dies.
+  "dies-with-file": {
+    steps: [...HEADER, { ifArg: "x11grab", then: [{ sleep: 300 }, WRITE_FILE, { err: "[x11grab @ 0x1] Cannot capture: the display is gone" }, { exit: 0 }], else: [{ exit: 0 }] }],
+  },
+  "counts-on-q": {
+    steps: HEADER,
+    onInput: {
+      q: [
+        { write: "frame=  100 fps= 60 q=28.0 size=  256kB time=00:00:01.66 bitrate=1.0kbits/s speed=1x\r", stream: "stderr" },
+        { write: "frame=  598 fps= 60 q=-1.0 Lsize=  900kB time=00:00:09.96 bitrate=740.1kbits/s dup=3 drop=7 speed=1x\n", stream: "stderr" },
+        WRITE_FILE,
+        { exit: 0 },
+      ],
+    },
+  },
+  "slow-validation": { steps: [{ sleep: 1000 }, ...HEADER, { exit: 0 }] },
 };
 
 beforeAll(() => {
@@ -116,6 +132,28 @@ describe("FFmpeg capture command lines", () => {
   });
 });
 
+describe("what FFmpeg prints of its take", () => {
+  const input = (start: string) => `Input #0, x11grab, from ':0+0,0':\n  Duration: N/A, start: ${start}, bitrate: 3981312 kb/s\n`;
+  it.each<[string, string, number | null]>([
+    ["the input's start in seconds", input("1798840726.714143"), 1798840726.714143],
+    ["a start not yet whole", "Input #0, x11grab, from ':0+0,0':\n  Duration: N/A, start: 1798840726.71", null],
+    ["a start before any input", "  Duration: 00:00:02.00, start: 0.000000\n", null],
+    ["a title that names a start on the input line", "Input #0, x11grab, from ':0 start: 5,':\n  Stream #0:0: Video\n", null],
+  ])("the first frame's time: %s", async (_title, output, expected) => {
+    const { parseFfmpegInputStartSeconds } = await import("../../../src/ipc/recording/ffmpeg.js");
+    expect(parseFfmpegInputStartSeconds(output)).toBe(expected);
+  });
+
+  it.each<[string, string, object | null]>([
+    ["the last progress line, without dup and drop", "frame=    1 fps=0.0 q=0.0 size=0kB\rframe=   60 fps=59 q=-1.0 Lsize=3kB speed=1x\nvideo:2kB", { frameCount: 60, duplicatedFrames: 0, droppedFrames: 0 }],
+    ["dup and drop", "frame=  598 fps= 60 q=-1.0 Lsize=900kB time=00:00:09.96 dup=3 drop=7 speed=1x\n", { frameCount: 598, duplicatedFrames: 3, droppedFrames: 7 }],
+    ["no progress at all", "Input #0, x11grab\n", null],
+  ])("the frame counts: %s", async (_title, output, expected) => {
+    const { parseFfmpegFrameCounts } = await import("../../../src/ipc/recording/ffmpeg.js");
+    expect(parseFfmpegFrameCounts(output)).toEqual(expected);
+  });
+});
+
 describe("FFmpeg capture start and stop with a stand-in FFmpeg", () => {
   const lastRun = () => kit.invocations("ffmpeg").filter((run) => run.argv.includes("x11grab")).at(-1)!;
 
@@ -187,21 +225,83 @@ describe("FFmpeg capture start and stop with a stand-in FFmpeg", () => {
     expect(answer).toMatchObject({ success: true, message: "Video stored successfully (2048 bytes, 2.00s)" });
   });
 
-  it("after FFmpeg is killed mid-take, logs it, answers the stop at once and takes a new start", async () => {
-    const { ffmpeg, state } = await load({ scenario: "ignores-q" });
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  it.each<[string, string, (pid: number) => void, (target: string) => object]>([
+    ["ends on its own and leaves its file", "dies-with-file", () => {}, (target) => ({ success: true, path: target, message: "Video stored successfully (2048 bytes, 2.00s)" })],
+    ["is killed and leaves no file", "ignores-q", (pid) => process.kill(pid, "SIGKILL"), () => ({ success: false, message: "Failed to stop FFmpeg recording" })],
+  ])("FFmpeg that %s mid-take tells every window at once and answers the next stop with what it left", async (_title, scenario, end, expected) => {
+    const { ffmpeg, state, memory, openWindow } = await load({ scenario });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
-    await ffmpeg.startFfmpegRecording(null, FAST);
-    process.kill(lastRun().pid, "SIGKILL");
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("FFmpeg exited during the recording:", "SIGKILL"));
-    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: false, message: "An FFmpeg recording is already active." });
-    const started = Date.now();
-    const answer = await ffmpeg.stopFfmpegRecording({ ...FAST, stopIdleLimitMs: 60_000 });
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(answer).toMatchObject({ success: false, message: "Failed to stop FFmpeg recording" });
-    expect(state.ffmpegScreenRecordingActive).toBe(false);
+    const shown = openWindow();
+    const hidden = openWindow();
+    hidden.hide();
     expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
-    await ffmpeg.killFfmpegCaptureProcess(300);
+    const target = state.ffmpegCaptureTargetPath!;
+    end(lastRun().pid);
+    const heard = (page: typeof shown.page) => memory.bridge.received(page).filter((event) => event.channel.startsWith("recording-"));
+    await vi.waitFor(() => expect(heard(hidden.page)).toHaveLength(2));
+    for (const page of [shown.page, hidden.page]) {
+      expect(heard(page)).toEqual([
+        { channel: "recording-state-changed", payload: { recording: false, sourceName: "Screen" } },
+        { channel: "recording-interrupted", payload: { reason: "capture-stopped", message: "Recording stopped unexpectedly." } },
+      ]);
+    }
+    expect([state.ffmpegCaptureProcess, state.ffmpegCaptureTargetPath, state.ffmpegScreenRecordingActive]).toEqual([null, null, false]);
+    const answer = await ffmpeg.stopFfmpegRecording(FAST);
+    expect(answer).toMatchObject(expected(target));
+    expect(state.currentVideoPath === target).toBe(answer.success);
+    expect(state.lastNativeCaptureDiagnostics).toMatchObject({ backend: "ffmpeg", phase: "stop", outputPath: target, frameCount: 12 });
+    // The interrupted take's answer is given once.
+    expect(await ffmpeg.stopFfmpegRecording(FAST)).toEqual({ success: false, message: "No FFmpeg recording is active." });
+    memory.identity.env.STANDIN_SCENARIO_FFMPEG = "exit-255-with-file";
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
+    expect((await ffmpeg.stopFfmpegRecording(FAST)).success).toBe(true);
+    expect(heard(shown.page)).toHaveLength(2);
+  });
+
+  it("records the take's frame count and FFmpeg's duplicated and dropped frames in the capture diagnostics", async () => {
+    const { ffmpeg, state } = await load({ scenario: "counts-on-q" });
+    await ffmpeg.startFfmpegRecording({ id: "screen:0:0", name: "Screen 1", sourceType: "screen" }, FAST);
+    const target = state.ffmpegCaptureTargetPath!;
+    expect((await ffmpeg.stopFfmpegRecording(FAST)).success).toBe(true);
+    expect(state.lastNativeCaptureDiagnostics).toMatchObject({
+      backend: "ffmpeg",
+      phase: "stop",
+      sourceId: "screen:0:0",
+      sourceType: "screen",
+      outputPath: target,
+      fileSizeBytes: 2048,
+      frameCount: 598,
+      duplicatedFrames: 3,
+      droppedFrames: 7,
+    });
+    expect(state.lastNativeCaptureDiagnostics).not.toHaveProperty("error");
+  });
+
+  it("a stop sent after a start that came during the last take's finalize stops the new take", async () => {
+    const folder = fs.mkdtempSync(path.join(kit.root, "slow-"));
+    const slowFfmpeg = kit.install("ffmpeg", { scenarios, scenarioByArgs: [{ argsInclude: ["-frames:v"], scenario: "slow-validation" }] }, folder);
+    const { ffmpeg, state, memory } = await load({ scenario: "exit-255-with-file" });
+    memory.identity.env.PATH = `${folder}:${memory.identity.env.PATH}`;
+    const captures = () => kit.invocations(slowFfmpeg).filter((run) => run.argv.includes("x11grab"));
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
+    const first = state.ffmpegCaptureTargetPath!;
+    let firstSettled = false;
+    const firstStop = ffmpeg.stopFfmpegRecording(FAST).finally(() => (firstSettled = true));
+    await vi.waitFor(() => expect(state.ffmpegCaptureProcess).toBeNull());
+    // During the new start's wait the stop has no take of its own to stop.
+    const secondStart = ffmpeg.startFfmpegRecording(null, FAST);
+    expect(await ffmpeg.stopFfmpegRecording(FAST)).toEqual({ success: false, message: "No FFmpeg recording is active." });
+    expect(await secondStart).toEqual({ success: true });
+    const second = state.ffmpegCaptureTargetPath!;
+    expect(second).not.toBe(first);
+    expect(firstSettled).toBe(false);
+    const secondAnswer = await ffmpeg.stopFfmpegRecording(FAST);
+    expect(secondAnswer).toMatchObject({ success: true, path: second });
+    expect(captures().at(-1)!.stdin).toEqual(["q"]);
+    expect(isProcessAlive(captures().at(-1)!.pid)).toBe(false);
+    expect(await firstStop).toMatchObject({ success: true, path: first });
+    expect(state.ffmpegScreenRecordingActive).toBe(false);
   });
 
   it("refuses a start and a stop during another start's wait", async () => {
