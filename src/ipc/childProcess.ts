@@ -113,8 +113,6 @@ export function spawnProgram(program: string, args: readonly string[], options: 
   return child;
 }
 
-const SETPRIV_PATHS = ["/usr/bin/setpriv", "/bin/setpriv"];
-
 function isExecutable(file: string): boolean {
   try {
     fs.accessSync(file, fs.constants.X_OK);
@@ -124,15 +122,23 @@ function isExecutable(file: string): boolean {
   }
 }
 
-// The death signal belongs to the thread that forked, which for Node is the main
-// thread: it lives as long as the process. setpriv then runs the program in its
-// own place (same process id). A program that cannot be found is started plainly,
+const utilLinuxProgram = (name: string) => ["/usr/bin", "/bin"].map((folder) => path.join(folder, name)).find(isExecutable);
+
+// The death signal belongs to the thread that forked (for Node the main thread), and
+// Linux sends it again each time a dying host hands the child on to another of its
+// threads: FFmpeg takes a second SIGTERM as "abandon the file". So setpriv has
+// unshare die with the host (by SIGKILL, however often), and unshare, which has one
+// thread, sends its own child the signal once. unshare blocks SIGINT and SIGTERM
+// while it waits, so a signal to the process group reaches the program once too;
+// it passes on the program's exit. A program that cannot be found is started plainly,
 // so that its launch failure reads as before.
 function withDeathSignal(program: string, args: readonly string[], signal: NodeJS.Signals | undefined): [string, string[]] {
   if (!signal || identity.platform !== "linux" || !path.isAbsolute(program) || !isExecutable(program)) return [program, [...args]];
-  const setpriv = SETPRIV_PATHS.find(isExecutable);
+  const setpriv = utilLinuxProgram("setpriv");
+  const unshare = utilLinuxProgram("unshare");
   if (!setpriv) return [program, [...args]];
-  return [setpriv, ["--pdeathsig", signal, "--", program, ...args]];
+  if (!unshare || signal === "SIGKILL") return [setpriv, ["--pdeathsig", signal, "--", program, ...args]];
+  return [setpriv, ["--pdeathsig", "SIGKILL", "--", unshare, "--fork", `--kill-child=${signal}`, "--", program, ...args]];
 }
 
 function trackChild(child: ChildProcess, ownGroup: boolean): TrackedChild {

@@ -1,7 +1,7 @@
 // A small file per running FFmpeg take in the user-data folder, so that a take
 // whose host died (kill -9, a crash) is found by the next host's start: it ends
 // an FFmpeg that outlived its host and hands the video on to be stored.
-import { readFileSync } from "node:fs";
+import { readdirSync, readFileSync } from "node:fs";
 import fs from "node:fs/promises";
 import path from "node:path";
 import { USER_DATA_PATH } from "../../appPaths.js";
@@ -19,7 +19,8 @@ export interface FfmpegTakeRecord {
   // process anyone can look up.
   hostPid: number;
   hostStartTicks: number | null;
-  ffmpegPid: number;
+  // FFmpeg runs under a small parent of its own; both lead this process group.
+  captureGroup: number;
   videoPath: string;
   startedAtMs: number;
 }
@@ -28,14 +29,21 @@ export interface LeftFfmpegTake extends FfmpegTakeRecord {
   file: string;
 }
 
-// Start time of a process in clock ticks since boot (field 22 of /proc/<pid>/stat),
-// which tells a process apart from a later one that got its number.
-export function readProcessStartTicks(pid: number | "self"): number | null {
+interface ProcessStat {
+  // A zombie has ended; only its parent has not collected it yet.
+  zombie: boolean;
+  group: number;
+  // Clock ticks since boot at its start (field 22), which tells a process apart
+  // from a later one that got its number.
+  startTicks: number | null;
+}
+
+function readProcessStat(pid: number | "self"): ProcessStat | null {
   try {
     const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
     const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
     const ticks = Number(fields[19]);
-    return Number.isSafeInteger(ticks) ? ticks : null;
+    return { zombie: fields[0] === "Z", group: Number(fields[2]), startTicks: Number.isSafeInteger(ticks) ? ticks : null };
   } catch {
     return null;
   }
@@ -44,21 +52,21 @@ export function readProcessStartTicks(pid: number | "self"): number | null {
 export function isHostRunning(record: Pick<FfmpegTakeRecord, "hostPid" | "hostStartTicks">): boolean {
   if (record.hostPid === process.pid) return true;
   if (!isProcessAlive(record.hostPid)) return false;
-  if (record.hostStartTicks === null) return true;
-  const ticks = readProcessStartTicks(record.hostPid);
-  return ticks === null || ticks === record.hostStartTicks;
+  const stat = readProcessStat(record.hostPid);
+  if (!stat) return true;
+  return !stat.zombie && (record.hostStartTicks === null || stat.startTicks === null || stat.startTicks === record.hostStartTicks);
 }
 
-const ownStartTicks = readProcessStartTicks("self");
+const ownStartTicks = readProcessStat("self")?.startTicks ?? null;
 
-export async function writeFfmpegTakeFile(ffmpegPid: number, videoPath: string, startedAtMs: number): Promise<string> {
+export async function writeFfmpegTakeFile(captureGroup: number, videoPath: string, startedAtMs: number): Promise<string> {
   await fs.mkdir(FFMPEG_TAKE_FOLDER, { recursive: true });
   const file = path.join(FFMPEG_TAKE_FOLDER, `ffmpeg-${process.pid}-${startedAtMs}.json`);
   const record: FfmpegTakeRecord = {
     version: 1,
     hostPid: process.pid,
     hostStartTicks: ownStartTicks,
-    ffmpegPid,
+    captureGroup,
     videoPath,
     startedAtMs,
   };
@@ -72,12 +80,12 @@ export async function removeFfmpegTakeFile(file: string | null): Promise<void> {
 
 function readTakeRecord(value: unknown): FfmpegTakeRecord | null {
   if (!isJsonObject(value) || value.version !== 1) return null;
-  const { hostPid, hostStartTicks, ffmpegPid, videoPath, startedAtMs } = value;
+  const { hostPid, hostStartTicks, captureGroup, videoPath, startedAtMs } = value;
   const positive = (number: unknown) => typeof number === "number" && Number.isSafeInteger(number) && number > 0;
-  if (!positive(hostPid) || !positive(ffmpegPid) || typeof startedAtMs !== "number") return null;
+  if (!positive(hostPid) || !positive(captureGroup) || typeof startedAtMs !== "number") return null;
   if (hostStartTicks !== null && !Number.isSafeInteger(hostStartTicks)) return null;
   if (typeof videoPath !== "string" || !path.isAbsolute(videoPath) || !RECORDING_NAME.test(path.basename(videoPath))) return null;
-  return { version: 1, hostPid, hostStartTicks, ffmpegPid, videoPath, startedAtMs } as FfmpegTakeRecord;
+  return { version: 1, hostPid, hostStartTicks, captureGroup, videoPath, startedAtMs } as FfmpegTakeRecord;
 }
 
 // Takes whose host has ended, oldest first. A file that is no take record of ours is removed.
@@ -107,36 +115,45 @@ export async function findLeftFfmpegTakes(): Promise<LeftFfmpegTake[]> {
   return left.sort((a, b) => a.startedAtMs - b.startedAtMs);
 }
 
-// The process still recording for a take, when it is that take's FFmpeg: its
+// The processes still recording for a take: those of its process group whose
 // command line names the take's video.
-function isTakeCapture(take: FfmpegTakeRecord): boolean {
-  if (!isProcessAlive(take.ffmpegPid)) return false;
+function takeCaptures(take: FfmpegTakeRecord): number[] {
+  let entries: string[];
   try {
-    return readFileSync(`/proc/${take.ffmpegPid}/cmdline`, "utf8").split("\0").includes(take.videoPath);
+    entries = readdirSync("/proc").filter((name) => /^\d+$/.test(name));
   } catch {
-    return false;
+    return [];
   }
+  return entries.map(Number).filter((pid) => {
+    const stat = readProcessStat(pid);
+    if (!stat || stat.zombie || stat.group !== take.captureGroup) return false;
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(take.videoPath);
+    } catch {
+      return false;
+    }
+  });
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// SIGTERM lets FFmpeg finish the file; one that is still there after the grace is killed.
-export async function endLeftCapture(take: FfmpegTakeRecord, graceMs: number): Promise<void> {
-  if (!isTakeCapture(take)) return;
-  console.warn(`[ffmpeg-capture] Ending FFmpeg ${take.ffmpegPid}, left recording by a host that has ended`);
+function signalGroup(group: number, signal: NodeJS.Signals): void {
   try {
-    process.kill(take.ffmpegPid, "SIGTERM");
-  } catch {
-    return;
-  }
-  const deadline = Date.now() + graceMs;
-  while (Date.now() < deadline) {
-    if (!isTakeCapture(take)) return;
-    await pause(50);
-  }
-  try {
-    process.kill(take.ffmpegPid, "SIGKILL");
+    process.kill(-group, signal);
   } catch {
     // gone meanwhile
   }
+}
+
+// SIGTERM lets FFmpeg finish the file; one that is still there after the grace is killed.
+export async function endLeftCapture(take: FfmpegTakeRecord, graceMs: number): Promise<void> {
+  if (takeCaptures(take).length === 0) return;
+  console.warn(`[ffmpeg-capture] Ending the FFmpeg of process group ${take.captureGroup}, left recording by a host that has ended`);
+  signalGroup(take.captureGroup, "SIGTERM");
+  const deadline = Date.now() + graceMs;
+  while (Date.now() < deadline) {
+    if (takeCaptures(take).length === 0) return;
+    await pause(50);
+  }
+  signalGroup(take.captureGroup, "SIGKILL");
 }
