@@ -119,6 +119,20 @@ async function windowName(x: XConnection, xid: number): Promise<string> {
   return legacy ? legacy.data.toString("latin1") : "";
 }
 
+async function clientWindows(x: XConnection): Promise<number[]> {
+  const clients = await x.property(x.root, "_NET_CLIENT_LIST");
+  const ids: number[] = [];
+  if (clients) for (let offset = 0; offset + 4 <= clients.data.length; offset += 4) ids.push(clients.data.readUInt32LE(offset));
+  return ids;
+}
+
+// GetGeometry and TranslateCoordinates: the window's inside, in root coordinates, as xwininfo gives it.
+async function windowRect(x: XConnection, xid: number): Promise<Rect | null> {
+  const geometry = await x.geometry(xid).catch(() => null);
+  if (!geometry || geometry.width <= 0 || geometry.height <= 0) return null;
+  return { x: geometry.x, y: geometry.y, width: geometry.width, height: geometry.height };
+}
+
 export const captureSources: CaptureSourceService = {
   async getSources(options) {
     const x = await xConnection();
@@ -143,10 +157,7 @@ export const captureSources: CaptureSourceService = {
     }
     const windowEntries: Promise<CapturerSource>[] = [];
     if (options.types.includes("window")) {
-      const clients = await x.property(x.root, "_NET_CLIENT_LIST");
-      const ids: number[] = [];
-      if (clients) for (let offset = 0; offset + 4 <= clients.data.length; offset += 4) ids.push(clients.data.readUInt32LE(offset));
-      for (const xid of ids) {
+      for (const xid of await clientWindows(x)) {
         windowEntries.push(
           Promise.all([
             windowName(x, xid),
@@ -157,5 +168,14 @@ export const captureSources: CaptureSourceService = {
       }
     }
     return [...(await Promise.all(screens)), ...(await Promise.all(windowEntries))];
+  },
+  async getWindowBounds({ windowNumber, title }) {
+    const x = await xConnection();
+    const byNumber = windowNumber ? await windowRect(x, windowNumber) : null;
+    if (byNumber || !title) return byNumber;
+    for (const xid of await clientWindows(x)) {
+      if ((await windowName(x, xid)) === title) return windowRect(x, xid);
+    }
+    return null;
   },
 };

@@ -41,14 +41,6 @@ const scenarios: Record<string, StandInScenario> = {
 beforeAll(() => {
   kit = createStandInKit();
   kit.install("ffmpeg", { scenarios });
-  kit.install("xwininfo", {
-    scenarios: {
-      default: [{ exit: 1 }],
-      narrow: [{ out: "  Absolute upper-left X:  100" }, { out: "  Absolute upper-left Y:  50" }, { out: "  Width: 1" }, { out: "  Height: 201" }],
-      past: [{ out: "  Absolute upper-left X:  1800" }, { out: "  Absolute upper-left Y:  1000" }, { out: "  Width: 301" }, { out: "  Height: 201" }],
-      off: [{ out: "  Absolute upper-left X:  2000" }, { out: "  Absolute upper-left Y:  10" }, { out: "  Width: 301" }, { out: "  Height: 201" }],
-    },
-  });
 });
 
 afterAll(() => kit.cleanup());
@@ -56,16 +48,24 @@ afterEach(() => vi.restoreAllMocks());
 
 const FAST = { startWaitMs: 150, stopIdleLimitMs: 400, forceKillAfterMs: 300, fileCheckIntervalMs: 50 };
 
-async function load(options: { platform?: PlatformName; scenario?: string; xwininfo?: string; display?: string } = {}) {
+// Window 99 as the window lookup finds it.
+const WINDOWS: Record<string, { x: number; y: number; width: number; height: number }> = {
+  narrow: { x: 100, y: 50, width: 1, height: 201 },
+  past: { x: 1800, y: 1000, width: 301, height: 201 },
+  off: { x: 2000, y: 10, width: 301, height: 201 },
+};
+
+async function load(options: { platform?: PlatformName; scenario?: string; window?: string; display?: string } = {}) {
   const platform = await freshBridgePlatform();
   const { memory } = platform;
   memory.setPlatformName(options.platform ?? "linux");
   memory.identity.env = {
     PATH: `${kit.binDir}:/usr/bin:/bin`,
     STANDIN_SCENARIO_FFMPEG: options.scenario ?? "exit-255-with-file",
-    STANDIN_SCENARIO_XWININFO: options.xwininfo ?? "default",
     ...(options.display === undefined ? {} : { DISPLAY: options.display }),
   };
+  const windowBounds = options.window ? WINDOWS[options.window] : undefined;
+  memory.captureSources.windows = windowBounds ? [{ windowNumber: 99, title: "w", bounds: windowBounds }] : [];
   memory.app.emitReady();
   vi.spyOn(console, "log").mockImplementation(() => {});
   const ffmpeg = await import("../../../src/ipc/recording/ffmpeg.js");
@@ -83,7 +83,7 @@ const OUTPUT_PART = (range: string, target: string) => [
 describe("FFmpeg capture command lines", () => {
   const gdigrab = ["-y", "-f", "gdigrab", "-framerate", "60", "-draw_mouse", "0", "-i"];
   const x11grab = ["-y", "-f", "x11grab", "-framerate", "60", "-draw_mouse", "0", "-video_size"];
-  it.each<[string, { platform: PlatformName; xwininfo?: string; display?: string }, unknown, string[]]>([
+  it.each<[string, { platform: PlatformName; window?: string; display?: string }, unknown, string[]]>([
     ["Windows, window by number", { platform: "win32" }, { id: "window:1234:0", name: "Notes" }, [...gdigrab, "hwnd=1234", ...OUTPUT_PART("full", "/out.mp4")]],
     ["Windows, window 0 by its title", { platform: "win32" }, { id: "window:0:0", name: "N", windowTitle: "  Notes  " }, [...gdigrab, "title=Notes", ...OUTPUT_PART("full", "/out.mp4")]],
     ["Windows, no window title: its name", { platform: "win32" }, { id: "window:", name: " Editor " }, [...gdigrab, "title=Editor", ...OUTPUT_PART("full", "/out.mp4")]],
@@ -92,28 +92,29 @@ describe("FFmpeg capture command lines", () => {
     ["macOS, any source", { platform: "darwin" }, { id: "window:7:0", name: "x" }, ["-y", "-f", "avfoundation", "-capture_cursor", "0", "-framerate", "60", "-i", "1:none", ...OUTPUT_PART("auto", "/out.mp4")]],
     ["Linux, DISPLAY unset", { platform: "linux" }, { id: "screen:1:0", name: "Screen" }, [...x11grab, "1920x1080", "-i", ":0.0+0,0", ...OUTPUT_PART("full", "/out.mp4")]],
     ["Linux, a source that is no record", { platform: "linux", display: ":7" }, "screen:1:0", [...x11grab, "1920x1080", "-i", ":7+0,0", ...OUTPUT_PART("full", "/out.mp4")]],
-    ["Linux, a 1-pixel-wide window", { platform: "linux", display: ":7", xwininfo: "narrow" }, { id: "window:99:0", name: "w" }, [...x11grab, "2x200", "-i", ":7+100,50", ...OUTPUT_PART("full", "/out.mp4")]],
-    ["Linux, a window past the screen's edge", { platform: "linux", display: ":7", xwininfo: "past" }, { id: "window:99:0", name: "w" }, [...x11grab, "120x80", "-i", ":7+1800,1000", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Linux, a 1-pixel-wide window", { platform: "linux", display: ":7", window: "narrow" }, { id: "window:99:0", name: "w" }, [...x11grab, "2x200", "-i", ":7+100,50", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Linux, a window past the screen's edge", { platform: "linux", display: ":7", window: "past" }, { id: "window:99:0", name: "w" }, [...x11grab, "120x80", "-i", ":7+1800,1000", ...OUTPUT_PART("full", "/out.mp4")]],
   ])("%s", async (_title, setup, source, expected) => {
     const { ffmpeg } = await load(setup);
     expect(await ffmpeg.buildFfmpegCaptureArgs(source, "/out.mp4")).toEqual(expected);
   });
 
-  it.each<[string, { platform: PlatformName; xwininfo?: string }, unknown, string]>([
+  it.each<[string, { platform: PlatformName; window?: string }, unknown, string]>([
     ["Windows, an empty window title without a number, even with a name", { platform: "win32" }, { id: "window:0:0", name: "Notes", windowTitle: "" }, "Missing window identifier for FFmpeg window capture"],
-    ["Linux, a window xwininfo does not know", { platform: "linux" }, { id: "window:99:0", name: "gone" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
-    ["Linux, a window wholly off the screen", { platform: "linux", xwininfo: "off" }, { id: "window:99:0", name: "w" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
+    ["Linux, a window the window system does not know", { platform: "linux" }, { id: "window:99:0", name: "gone" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
+    ["Linux, a window wholly off the screen", { platform: "linux", window: "off" }, { id: "window:99:0", name: "w" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
     ["another platform", { platform: "freebsd" as PlatformName }, null, "FFmpeg capture is not supported on freebsd"],
   ])("fails for %s", async (_title, setup, source, message) => {
     const { ffmpeg } = await load(setup);
     await expect(ffmpeg.buildFfmpegCaptureArgs(source, "/out.mp4")).rejects.toThrow(message);
   });
 
-  it("hands a page's title to xwininfo as one argument", async () => {
-    const { ffmpeg } = await load({ xwininfo: "narrow" });
+  it("looks a window up by its number, then by its title", async () => {
+    const { ffmpeg, memory } = await load({ window: "narrow" });
     const title = "Notes; rm -rf / $(reboot)";
-    await ffmpeg.buildFfmpegCaptureArgs({ id: "window:", name: title }, "/out.mp4");
-    expect(kit.invocations("xwininfo").at(-1)!.argv).toEqual(["-name", title]);
+    memory.captureSources.windows[0].title = title;
+    expect(await ffmpeg.buildFfmpegCaptureArgs({ id: "window:", name: title }, "/out.mp4")).toEqual(expect.arrayContaining(["2x200", ":0.0+100,50"]));
+    expect(memory.callLog().filter((entry) => entry.call === "captureSources.getWindowBounds").at(-1)!.args).toEqual([{ windowNumber: null, title }]);
   });
 
   it.each([
