@@ -6,6 +6,7 @@ import type { CaptureSourceService, CapturerSource, Rect, Size } from "../contra
 import { displays, intersect } from "./displays.js";
 import { host } from "./host.js";
 import { images } from "./images.js";
+import { allWindows } from "./windowList.js";
 import { connectX, type XConnection } from "./x11.js";
 
 let ownConnection: Promise<XConnection> | null = null;
@@ -119,6 +120,16 @@ async function windowName(x: XConnection, xid: number): Promise<string> {
   return legacy ? legacy.data.toString("latin1") : "";
 }
 
+// A window of the host's browser: one the host opened (whatever its page's title), or
+// any other of its browser process, such as the hidden keeper.
+async function isOwnWindow(x: XConnection, xid: number): Promise<boolean> {
+  if (allWindows.some((window) => window.xid === xid)) return true;
+  const browserPid = host.browser?.process.pid;
+  if (!browserPid) return false;
+  const [pid] = await x.cardinals(xid, "_NET_WM_PID").catch(() => []);
+  return pid === browserPid;
+}
+
 async function clientWindows(x: XConnection): Promise<number[]> {
   const clients = await x.property(x.root, "_NET_CLIENT_LIST");
   const ids: number[] = [];
@@ -163,7 +174,8 @@ export const captureSources: CaptureSourceService = {
             windowName(x, xid),
             windowThumbnail(x, xid, box, screen),
             options.fetchWindowIcons ? windowIcon(x, xid) : Promise.resolve(null),
-          ]).then(([name, thumbnail, appIcon]) => ({ id: `window:${xid}:0`, name, display_id: "", thumbnail, appIcon })),
+            isOwnWindow(x, xid),
+          ]).then(([name, thumbnail, appIcon, ownWindow]) => ({ id: `window:${xid}:0`, name, display_id: "", thumbnail, appIcon, ownWindow })),
         );
       }
     }
