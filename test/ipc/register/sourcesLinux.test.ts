@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   fixtureServer,
   needsDisplay,
+  openPlainWindow,
   quiet,
   startLinuxPlatform,
   waitFor,
@@ -105,16 +106,7 @@ describe.skipIf(!run)("capture sources on X", () => {
   });
 
   it("leaves out a host window, whose X title is its page's title", async () => {
-    const window = linux.platform.windows.create({
-      x: 300,
-      y: 300,
-      width: 400,
-      height: 300,
-      show: true,
-      page: { bridge: false, isolated: true, hostAccess: false },
-    }) as LinuxWindow;
-    opened.push(window);
-    await window.page.loadURL(`${server.url}/host`);
+    const window = await openPlainWindow(linux, opened, `${server.url}/host`, { x: 300, y: 300 });
     await waitFor(() => window.getTitle() === "Olvaret source probe", "the page title");
     await waitFor(() => wmctrlWindows().some((entry) => entry.title === "Olvaret source probe"), "the X title");
     const listed = await sources.getCaptureSources({ types: ["window"], thumbnailSize: { width: 0, height: 0 } });
@@ -124,16 +116,7 @@ describe.skipIf(!run)("capture sources on X", () => {
   });
 
   it("never lists the host's own windows: an untitled page, named by its address, and the highlight frame while it is up", async () => {
-    const window = linux.platform.windows.create({
-      x: 320,
-      y: 320,
-      width: 400,
-      height: 300,
-      show: true,
-      page: { bridge: false, isolated: true, hostAccess: false },
-    }) as LinuxWindow;
-    opened.push(window);
-    await window.page.loadURL(`${server.url}/untitled`);
+    const window = await openPlainWindow(linux, opened, `${server.url}/untitled`, { x: 320, y: 320 });
     await window.settled();
     const xTitle = await waitFor(() => wmctrlWindows().find((entry) => entry.xid === window.xid && entry.title.includes("untitled"))?.title, "the address as X title");
     expect(xTitle).toContain("127.0.0.1");
