@@ -41,6 +41,12 @@ function mapWindow(x: number, y: number, width: number, height: number, pixel = 
   return wid;
 }
 
+// The in-process platform finds the window where X has it (the X lookup itself is tested with the bounds).
+function lookUpOnX(memory: Awaited<ReturnType<typeof freshBridgePlatform>>["memory"], xid: number): void {
+  const { x, y, width, height } = xwininfo(xid);
+  memory.captureSources.windows = [{ windowNumber: xid, title: "", bounds: { x, y, width, height } }];
+}
+
 // Settles once the server has carried out every request sent before.
 const roundTrip = () => new Promise<void>((resolve, reject) => client.GetInputFocus((error) => (error ? reject(error) : resolve())));
 
@@ -83,7 +89,10 @@ describe.skipIf(!run)("FFmpeg screen capture on X", () => {
     const api = platform.memory.bridge.api(platform.openWindow().page);
     const xid = rect ? mapWindow(...rect) : 0;
     try {
-      if (xid) await waitFor(() => xwininfo(xid).mapState === "IsViewable", "the window to be mapped");
+      if (xid) {
+        await waitFor(() => xwininfo(xid).mapState === "IsViewable", "the window to be mapped");
+        lookUpOnX(platform.memory, xid);
+      }
       // FFmpeg records from its launch, before the start's wait ends.
       const startedAt = Date.now();
       const started = await api.startFfmpegRecording(source(xid));
@@ -129,6 +138,7 @@ describe.skipIf(!run)("FFmpeg screen capture on X", () => {
     const changes: Array<{ at: number; white: boolean }> = [];
     try {
       await waitFor(() => xwininfo(black).mapState === "IsViewable", "the window to be mapped");
+      lookUpOnX(platform.memory, black);
       expect(await api.startFfmpegRecording({ id: `window:${black}:0`, name: "clock" })).toEqual({ success: true });
       await api.setRecordingState(true);
       for (let change = 0; change < 8; change += 1) {
