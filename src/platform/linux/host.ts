@@ -132,7 +132,10 @@ export async function startHost(options: StartOptions): Promise<void> {
 // could be asked for.
 let inactiveOpening = false;
 let browserClientBits: number | null = null;
-const focusHeld = new Set<number>();
+// Held windows not yet claimed by their window, with the time of the hold: the browser also
+// makes windows of its own meanwhile, which no window claims.
+const focusHeld = new Map<number, number>();
+const FOCUS_HOLD_CLAIM_MS = 60_000;
 
 function isBrowserWindow(x: XConnection, xid: number): boolean {
   return browserClientBits !== null && (xid & ~x.resourceMask) >>> 0 === browserClientBits;
@@ -141,7 +144,14 @@ function isBrowserWindow(x: XConnection, xid: number): boolean {
 function holdFocusOfOpening(xid: number): void {
   const x = host.x;
   if (!x || !inactiveOpening || !isBrowserWindow(x, xid)) return;
-  focusHeld.add(xid);
+  const now = Date.now();
+  for (const [held, at] of focusHeld) {
+    if (now - at > FOCUS_HOLD_CLAIM_MS) {
+      focusHeld.delete(held);
+      x.forgetFocus(held);
+    }
+  }
+  focusHeld.set(xid, now);
   void x.holdFocus(xid).catch(() => {});
 }
 

@@ -398,6 +398,7 @@ export class LinuxWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     if (this.shapeRects && this.xid) host.x?.forgetShape(this.xid);
+    if (this.xid) host.x?.forgetFocus(this.xid);
     const index = allWindows.indexOf(this);
     if (index >= 0) allWindows.splice(index, 1);
     this.page.destroy();

@@ -150,6 +150,8 @@ export interface XConnection {
   // released, it says again what its client said.
   holdFocus(xid: number): Promise<void>;
   releaseFocus(xid: number): Promise<void>;
+  // The window is gone: its kept hints are dropped.
+  forgetFocus(xid: number): void;
   close(): void;
 }
 
@@ -422,6 +424,9 @@ export function connectX(display: string): Promise<XConnection> {
           held[1] = 0;
           X.ChangeProperty(0, xid, hintsName, hintsName, 32, held);
           X.ChangeProperty(0, xid, protocolsName, X.atoms.ATOM ?? 4, 32, (protocols ?? [deleteWindow]).filter((value) => value !== takeFocus));
+        },
+        forgetFocus(xid) {
+          heldHints.delete(xid);
         },
         async releaseFocus(xid) {
           const kept = heldHints.get(xid);
