@@ -11,6 +11,7 @@ export const DISPLAY_TESTS = [
   "test/ipc/register/sourceHighlightLinux.test.ts",
   "test/ipc/register/sourcesLinux.test.ts",
   "test/ipc/register/sourcesLinuxDev.test.ts",
+  "test/ipc/recording/ffmpegCaptureX11.test.ts",
   "test/platform/linux/bridge.test.ts",
   "test/platform/linux/dialogs.test.ts",
   "test/platform/linux/displays.test.ts",

@@ -2,6 +2,7 @@
 // Bounded runs collect output under a cap and a time limit; long-lived helpers
 // are spawned and driven through the free functions below.
 import { spawn, spawnSync, type ChildProcess, type StdioOptions } from "node:child_process";
+import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
 import type { Readable } from "node:stream";
@@ -25,6 +26,9 @@ export interface SpawnOptions {
   // child leads its own process group; Windows has no groups to signal, so
   // there the tree is ended by process id instead.
   ownProcessGroup?: boolean;
+  // On Linux: the signal the child gets when the host dies, however it dies
+  // (kill -9 included), set by util-linux setpriv before the program starts.
+  endWithHost?: NodeJS.Signals;
 }
 
 export interface RunOptions {
@@ -96,7 +100,8 @@ function noop(): void {}
 // throw once it is gone, and its outcome is tracked from the first moment.
 export function spawnProgram(program: string, args: readonly string[], options: SpawnOptions = {}): ChildProcess {
   const ownGroup = options.ownProcessGroup ?? true;
-  const child = spawn(program, [...args], {
+  const [command, commandArgs] = withDeathSignal(program, args, options.endWithHost);
+  const child = spawn(command, commandArgs, {
     cwd: options.cwd,
     env: (options.env ?? identity.env) as NodeJS.ProcessEnv,
     stdio: options.stdio ?? ["pipe", "pipe", "pipe"],
@@ -109,6 +114,34 @@ export function spawnProgram(program: string, args: readonly string[], options: 
   child.stdin?.on("error", noop);
   trackChild(child, ownGroup);
   return child;
+}
+
+function isExecutable(file: string): boolean {
+  try {
+    fs.accessSync(file, fs.constants.X_OK);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+const utilLinuxProgram = (name: string) => ["/usr/bin", "/bin"].map((folder) => path.join(folder, name)).find(isExecutable);
+
+// The death signal belongs to the thread that forked (for Node the main thread), and
+// Linux sends it again each time a dying host hands the child on to another of its
+// threads: FFmpeg takes a second SIGTERM as "abandon the file". So setpriv has
+// unshare die with the host (by SIGKILL, however often), and unshare, which has one
+// thread, sends its own child the signal once. unshare blocks SIGINT and SIGTERM
+// while it waits, so a signal to the process group reaches the program once too;
+// it passes on the program's exit. A program that cannot be found is started plainly,
+// so that its launch failure reads as before.
+function withDeathSignal(program: string, args: readonly string[], signal: NodeJS.Signals | undefined): [string, string[]] {
+  if (!signal || identity.platform !== "linux" || !path.isAbsolute(program) || !isExecutable(program)) return [program, [...args]];
+  const setpriv = utilLinuxProgram("setpriv");
+  const unshare = utilLinuxProgram("unshare");
+  if (!setpriv) return [program, [...args]];
+  if (!unshare || signal === "SIGKILL") return [setpriv, ["--pdeathsig", signal, "--", program, ...args]];
+  return [setpriv, ["--pdeathsig", "SIGKILL", "--", unshare, "--fork", `--kill-child=${signal}`, "--", program, ...args]];
 }
 
 function trackChild(child: ChildProcess, ownGroup: boolean): TrackedChild {

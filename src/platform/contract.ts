@@ -446,10 +446,21 @@ export interface CapturerSource {
   // PNG data URLs.
   thumbnail: string | null;
   appIcon: string | null;
+  // A window of this host (its pages, and frames such as the source highlight), whatever its title.
+  ownWindow?: boolean;
+}
+
+// A window by its number, else the first client window whose title is exactly this one.
+export interface CaptureWindowTarget {
+  windowNumber: number | null;
+  title: string;
 }
 
 export interface CaptureSourceService {
   getSources(options: CaptureSourceListOptions): Promise<CapturerSource[]>;
+  // Where the window lies on the desktop, read from the window system itself, so that
+  // no title can change it; null when there is no such window.
+  getWindowBounds(target: CaptureWindowTarget): Promise<Rect | null>;
 }
 
 // ---------------------------------------------------------------- global input hook

@@ -1,3 +1,4 @@
+import { spawn } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -304,6 +305,38 @@ describe("spawned helpers", () => {
     const outcome = await waitForChildClose(child);
     expect(outcome.signal).toBe("SIGKILL");
     await expect.poll(() => isProcessAlive(run.grandchildPids[0])).toBe(false);
+  });
+});
+
+describe("a helper that ends with the host", () => {
+  const helperHost = path.join(import.meta.dirname, "fixtures", "helperHost.ts");
+
+  // A host's threads hand the helper on to one another as they die, and each hand-over
+  // would send the death signal again: the helper must hear it once.
+  it("hears its signal once when the host is killed, and once when its group is signalled", async () => {
+    const mark = `host-${process.pid}-${Date.now()}`;
+    const host = spawn(process.execPath, ["--import", "tsx", helperHost, tool], {
+      env: { ...process.env, OLVARET_PLATFORM: "memory", STANDIN_SCENARIO_TOOL: "stubborn", OLVARET_TEST_MARK: mark },
+      stdio: ["ignore", "pipe", "inherit"],
+    });
+    await new Promise((resolve) => host.stdout!.once("data", resolve));
+    const fromHost = () => kit.invocations("tool").find((run) => run.env.OLVARET_TEST_MARK === mark)!;
+    host.kill("SIGKILL");
+    await expect.poll(() => fromHost().signals.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(fromHost().signals).toEqual(["SIGTERM"]);
+    process.kill(fromHost().pid, "SIGKILL");
+
+    const child = spawnProgram(tool, [], { env: scenarioEnv("stubborn"), endWithHost: "SIGTERM" });
+    await new Promise((resolve) => child.stdout!.once("data", resolve));
+    const run = kit.invocations("tool").at(-1)!;
+    expect(killChildProcess(child, "SIGTERM")).toBe(true);
+    await expect.poll(() => kit.invocations("tool").at(-1)!.signals.length, { timeout: 5000 }).toBeGreaterThan(0);
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    expect(kit.invocations("tool").at(-1)!.signals).toEqual(["SIGTERM"]);
+    killChildProcess(child, "SIGKILL");
+    expect((await waitForChildClose(child)).signal).toBe("SIGKILL");
+    expect(isProcessAlive(run.pid)).toBe(false);
   });
 });
 

@@ -1,6 +1,6 @@
 // Where the selected window lies, per platform, and the poll that keeps it in
 // the shared state while a window is recorded. Also the macOS window-list cache.
-import { identity } from "../../platform/index.js";
+import { captureSources, identity } from "../../platform/index.js";
 import { runProgram } from "../childProcess.js";
 import { WINDOW_PROGRAM_TIME_LIMITS_MS } from "../constants.js";
 import { ensureNativeWindowListBinary } from "../paths/binaries.js";
@@ -82,26 +82,25 @@ export function parseXwininfoBounds(output: string): WindowBounds | null {
   return { x, y, width, height };
 }
 
-// The title travels as an argument of its own, never through a shell.
-async function xwininfoBounds(args: string[]): Promise<WindowBounds | null> {
+// Read over the host's own X connection (by number, then by title), not from
+// xwininfo's text: xwininfo quotes the title, and a title with line breaks in it
+// could carry labels of its own.
+export async function resolveLinuxWindowBounds(source: unknown): Promise<WindowBounds | null> {
+  const windowNumber = getSourceWindowNumber(source) || null;
+  const title = getSourceWindowTitle(source);
+  if (!windowNumber && !title) return null;
+  let timer: NodeJS.Timeout | undefined;
+  const limit = new Promise<null>((resolve) => {
+    timer = setTimeout(() => resolve(null), WINDOW_PROGRAM_TIME_LIMITS_MS.xwininfo);
+  });
   try {
-    const result = await runProgram("xwininfo", args, { timeoutMs: WINDOW_PROGRAM_TIME_LIMITS_MS.xwininfo });
-    const bounds = parseXwininfoBounds(result.stdout);
-    return bounds && bounds.width > 0 && bounds.height > 0 ? bounds : null;
+    const bounds = await Promise.race([captureSources.getWindowBounds({ windowNumber, title }), limit]);
+    return bounds && bounds.width > 0 && bounds.height > 0 ? { x: bounds.x, y: bounds.y, width: bounds.width, height: bounds.height } : null;
   } catch {
     return null;
+  } finally {
+    clearTimeout(timer);
   }
-}
-
-export async function resolveLinuxWindowBounds(source: unknown): Promise<WindowBounds | null> {
-  const windowNumber = getSourceWindowNumber(source);
-  if (windowNumber) {
-    const byId = await xwininfoBounds(["-id", String(windowNumber)]);
-    if (byId) return byId;
-  }
-  const title = getSourceWindowTitle(source);
-  if (!title) return null;
-  return xwininfoBounds(["-name", title]);
 }
 
 // The lookup of this platform; none where there is none.

@@ -51,7 +51,7 @@ export interface Rectangle {
 
 // The fields of a native capture record, in the order they are stored.
 export type NativeCaptureDiagnosticsFields = {
-  backend: "mac-screenrezideduva" | "windows-wgc" | string;
+  backend: "mac-screenrezideduva" | "windows-wgc" | "ffmpeg" | string;
   phase: "start" | "stop" | "mux";
   sourceId?: string | null;
   sourceType?: string;
@@ -64,6 +64,10 @@ export type NativeCaptureDiagnosticsFields = {
   microphonePath?: string | null;
   processOutput?: string;
   fileSizeBytes?: number | null;
+  // FFmpeg takes: frames written, and the frames FFmpeg duplicated or dropped to keep the rate.
+  frameCount?: number | null;
+  duplicatedFrames?: number | null;
+  droppedFrames?: number | null;
   error?: string;
 };
 
@@ -291,6 +295,9 @@ const NATIVE_CAPTURE_DIAGNOSTICS_KEYS = [
   "microphonePath",
   "processOutput",
   "fileSizeBytes",
+  "frameCount",
+  "duplicatedFrames",
+  "droppedFrames",
   "error",
 ] as const satisfies ReadonlyArray<keyof NativeCaptureDiagnosticsFields>;
 

@@ -24,7 +24,7 @@ import {
 } from "../cursor/telemetry.js";
 import { handleGetVideoAudioFallbackPaths } from "../recording/companionAudio.js";
 import { emitRecordingStateChanged } from "../recording/events.js";
-import { startFfmpegRecording, stopFfmpegRecording } from "../recording/ffmpeg.js";
+import { getFfmpegTakeClockZeroMs, startFfmpegRecording, stopFfmpegRecording } from "../recording/ffmpeg.js";
 import { storeMicrophoneSidecar } from "../recording/microphone.js";
 import {
   pauseNativeScreenRecording,
@@ -76,7 +76,8 @@ export function setRecordingState(recording: boolean, onRecordingStateChange?: R
     clearActiveCursorSamples();
     // Samples of an earlier take that no finalize has written yet are dropped.
     setPendingCursorSamples([]);
-    const startedAtMs = identity.now();
+    // An FFmpeg take's video began before the page heard of it: its samples count from its first frame.
+    const startedAtMs = getFfmpegTakeClockZeroMs() ?? identity.now();
     setCursorCaptureStartTimeMs(startedAtMs);
     beginCursorTake(startedAtMs);
     resetCursorCaptureClock();

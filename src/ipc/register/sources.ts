@@ -211,7 +211,11 @@ function listCapturerWindows(entries: CapturerSource[], own: OwnWindowNames, wan
   for (const entry of entries) {
     if (!entry.id.startsWith("window:")) continue;
     const name = normalized(entry.name);
-    const keep = !name || (ALLOW_OLVARET_WINDOW_CAPTURE && name.includes("olvaret")) || !isOwnWindowName(name, own, loose);
+    const devCapture = ALLOW_OLVARET_WINDOW_CAPTURE && name.includes("olvaret");
+    // A window the platform knows as the host's own is never a source, whatever its title
+    // (an untitled page is named by its address, the highlight frame by its page).
+    if (entry.ownWindow === true && !devCapture) continue;
+    const keep = !name || devCapture || !isOwnWindowName(name, own, loose);
     if (!keep) continue;
     listed.push({
       id: entry.id,

@@ -6,6 +6,7 @@ import type { CaptureSourceService, CapturerSource, Rect, Size } from "../contra
 import { displays, intersect } from "./displays.js";
 import { host } from "./host.js";
 import { images } from "./images.js";
+import { allWindows } from "./windowList.js";
 import { connectX, type XConnection } from "./x11.js";
 
 let ownConnection: Promise<XConnection> | null = null;
@@ -119,6 +120,30 @@ async function windowName(x: XConnection, xid: number): Promise<string> {
   return legacy ? legacy.data.toString("latin1") : "";
 }
 
+// A window of the host's browser: one the host opened (whatever its page's title), or
+// any other of its browser process, such as the hidden keeper.
+async function isOwnWindow(x: XConnection, xid: number): Promise<boolean> {
+  if (allWindows.some((window) => window.xid === xid)) return true;
+  const browserPid = host.browser?.process.pid;
+  if (!browserPid) return false;
+  const [pid] = await x.cardinals(xid, "_NET_WM_PID").catch(() => []);
+  return pid === browserPid;
+}
+
+async function clientWindows(x: XConnection): Promise<number[]> {
+  const clients = await x.property(x.root, "_NET_CLIENT_LIST");
+  const ids: number[] = [];
+  if (clients) for (let offset = 0; offset + 4 <= clients.data.length; offset += 4) ids.push(clients.data.readUInt32LE(offset));
+  return ids;
+}
+
+// GetGeometry and TranslateCoordinates: the window's inside, in root coordinates, as xwininfo gives it.
+async function windowRect(x: XConnection, xid: number): Promise<Rect | null> {
+  const geometry = await x.geometry(xid).catch(() => null);
+  if (!geometry || geometry.width <= 0 || geometry.height <= 0) return null;
+  return { x: geometry.x, y: geometry.y, width: geometry.width, height: geometry.height };
+}
+
 export const captureSources: CaptureSourceService = {
   async getSources(options) {
     const x = await xConnection();
@@ -143,19 +168,26 @@ export const captureSources: CaptureSourceService = {
     }
     const windowEntries: Promise<CapturerSource>[] = [];
     if (options.types.includes("window")) {
-      const clients = await x.property(x.root, "_NET_CLIENT_LIST");
-      const ids: number[] = [];
-      if (clients) for (let offset = 0; offset + 4 <= clients.data.length; offset += 4) ids.push(clients.data.readUInt32LE(offset));
-      for (const xid of ids) {
+      for (const xid of await clientWindows(x)) {
         windowEntries.push(
           Promise.all([
             windowName(x, xid),
             windowThumbnail(x, xid, box, screen),
             options.fetchWindowIcons ? windowIcon(x, xid) : Promise.resolve(null),
-          ]).then(([name, thumbnail, appIcon]) => ({ id: `window:${xid}:0`, name, display_id: "", thumbnail, appIcon })),
+            isOwnWindow(x, xid),
+          ]).then(([name, thumbnail, appIcon, ownWindow]) => ({ id: `window:${xid}:0`, name, display_id: "", thumbnail, appIcon, ownWindow })),
         );
       }
     }
     return [...(await Promise.all(screens)), ...(await Promise.all(windowEntries))];
+  },
+  async getWindowBounds({ windowNumber, title }) {
+    const x = await xConnection();
+    const byNumber = windowNumber ? await windowRect(x, windowNumber) : null;
+    if (byNumber || !title) return byNumber;
+    for (const xid of await clientWindows(x)) {
+      if ((await windowName(x, xid)) === title) return windowRect(x, xid);
+    }
+    return null;
   },
 };

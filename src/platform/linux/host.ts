@@ -103,6 +103,7 @@ export async function startHost(options: StartOptions): Promise<void> {
   }
   const browser = await launching;
   host.browser = browser;
+  host.x.onTopLevelCreated(holdFocusOfOpening);
   const connection = browser.connection;
   host.connection = connection;
   connection.on("Target.attachedToTarget", (params) => void onAttached(connection, params));
@@ -128,6 +129,43 @@ export async function startHost(options: StartOptions): Promise<void> {
   void hideKeeper(keeperTitle);
 }
 
+// The browser maps each window it opens and asks for the focus for it, a window that is to
+// stay hidden too (until the host unmaps it, some 50 ms later). So while a window opens that
+// is not to be focused, a new window of the browser says at once that it takes no input, and
+// the window manager leaves the focus where it is; the host gives the hints back when it
+// shows the window for use. The browser's windows are known by the client part of their ids
+// (the keeper's tells it): the window manager may take a window on before a property of it
+// could be asked for.
+let inactiveOpening = false;
+let browserClientBits: number | null = null;
+// Held windows not yet claimed by their window, with the time of the hold: the browser also
+// makes windows of its own meanwhile, which no window claims.
+const focusHeld = new Map<number, number>();
+const FOCUS_HOLD_CLAIM_MS = 60_000;
+
+function isBrowserWindow(x: XConnection, xid: number): boolean {
+  return browserClientBits !== null && (xid & ~x.resourceMask) >>> 0 === browserClientBits;
+}
+
+function holdFocusOfOpening(xid: number): void {
+  const x = host.x;
+  if (!x || !inactiveOpening || !isBrowserWindow(x, xid)) return;
+  const now = Date.now();
+  for (const [held, at] of focusHeld) {
+    if (now - at > FOCUS_HOLD_CLAIM_MS) {
+      focusHeld.delete(held);
+      x.forgetFocus(held);
+    }
+  }
+  focusHeld.set(xid, now);
+  void x.holdFocus(xid).catch(() => {});
+}
+
+// Whether the window was opened with its focus held; asked once, by its window.
+export function takeFocusHold(xid: number): boolean {
+  return focusHeld.delete(xid);
+}
+
 function keeperUrl(title: string): string {
   return `data:text/html,<title>${title}</title>`;
 }
@@ -135,6 +173,7 @@ function keeperUrl(title: string): string {
 // The keeper opens windows and is never seen.
 async function hideKeeper(title: string): Promise<void> {
   const xid = await findXid(title, 10_000);
+  if (xid && host.x) browserClientBits = (xid & ~host.x.resourceMask) >>> 0;
   if (xid) host.x?.unmap(xid);
   else logOnce("keeper-visible", "[linux-platform] The keeper window was not found on the display; it stays visible.");
 }
@@ -275,8 +314,12 @@ async function onAttached(connection: CdpConnection, params: Protocol.Target.Att
 }
 
 // Opens a new app window from the keeper; setup runs while its target waits, before its first document.
-export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Promise<AttachedPage & { marker: string }> {
+export function openAppWindow(
+  setup: (page: AttachedPage) => Promise<void>,
+  options: { inactive?: boolean } = {},
+): Promise<AttachedPage & { marker: string }> {
   const step = openChain.then(async () => {
+    inactiveOpening = options.inactive === true;
     const connection = requireConnection();
     const marker = `olvaret-${process.pid}-${nextMarker++}`;
     let pending: PendingOpen | undefined;
@@ -314,6 +357,8 @@ export function openAppWindow(setup: (page: AttachedPage) => Promise<void>): Pro
         }
       }
       throw error;
+    } finally {
+      inactiveOpening = false;
     }
   });
   openChain = step.catch(() => {});

@@ -12,7 +12,7 @@ import type {
 import { expectBridge, installBridge } from "./bridge.js";
 import { bridgeServerUrl } from "./bridgeServer.js";
 import { displays } from "./displays.js";
-import { findXid, host, openAppWindow, requireConnection } from "./host.js";
+import { findXid, host, openAppWindow, requireConnection, takeFocusHold } from "./host.js";
 import { logLinux, logOnce } from "./log.js";
 import { LinuxPage } from "./page.js";
 import { watchWebServiceCookies } from "./session.js";
@@ -95,6 +95,8 @@ export class LinuxWindow implements PlatformWindow {
   // A state the host set, until the browser reports it: read back earlier, it would look undone.
   private settlingState: { state: WindowState; until: number } | null = null;
   private shapeRects: Rect[] | null = null;
+  // Opened to stay unfocused, its X window says it takes no input until the host shows it for use.
+  private focusHeld = false;
 
   constructor(options: WindowOptions) {
     this.options = Object.freeze({ ...options });
@@ -173,7 +175,7 @@ export class LinuxWindow implements PlatformWindow {
         this.page.once("destroyed", unwatch);
       }
       if (this.options.page.bridge) await installBridge(this.page, this, connection, sessionId, bridgeServerUrl());
-    });
+    }, { inactive: !this.visible || !this.activateOnOpen });
     const closeTarget = () => connection.send("Target.closeTarget", { targetId: attached.targetInfo.targetId }).catch(() => {});
     if (this.destroyed) return void (await closeTarget());
     const { windowId } = await connection.send("Browser.getWindowForTarget", { targetId: attached.targetInfo.targetId });
@@ -181,6 +183,7 @@ export class LinuxWindow implements PlatformWindow {
     if (this.destroyed) return void (await closeTarget());
     this.xid = await findXid(attached.marker, 10_000);
     if (!this.xid) logLinux(`[linux-platform] Window ${this.id} has no X window; window-manager calls are skipped.`);
+    else this.focusHeld = takeFocusHold(this.xid);
     const background = parseColor(this.options.backgroundColor);
     if (background) {
       await connection
@@ -222,7 +225,15 @@ export class LinuxWindow implements PlatformWindow {
   }
 
   private async activate(): Promise<void> {
+    await this.releaseFocus();
     if (this.xid) await activateWindow(this.xid).catch(() => {});
+  }
+
+  // A window that may take the focus says so again before it is shown; one that may not stays held.
+  private async releaseFocus(): Promise<void> {
+    if (!this.focusHeld || !this.focusable || !this.xid) return;
+    this.focusHeld = false;
+    await host.x?.releaseFocus(this.xid).catch(() => {});
   }
 
   private unmapNow(): void {
@@ -234,6 +245,7 @@ export class LinuxWindow implements PlatformWindow {
 
   private async mapNow(inactive = false): Promise<void> {
     if (this.xid && !this.mapped) {
+      await this.releaseFocus();
       if (inactive || !this.focusable) await host.x?.setUserTime(this.xid, 0);
       host.x?.map(this.xid);
       this.mapped = true;
@@ -391,6 +403,7 @@ export class LinuxWindow implements PlatformWindow {
     this.destroyed = true;
     this.visible = false;
     if (this.shapeRects && this.xid) host.x?.forgetShape(this.xid);
+    if (this.xid) host.x?.forgetFocus(this.xid);
     const index = allWindows.indexOf(this);
     if (index >= 0) allWindows.splice(index, 1);
     this.page.destroy();

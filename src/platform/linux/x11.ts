@@ -43,11 +43,35 @@ interface XClientLike {
     cb: (error: Error | null, image: { depth: number; data: Buffer }) => void,
   ): void;
   QueryExtension(name: string, cb: (error: Error | null, reply: { present: number }) => void): void;
+  AllocID(): number;
+  CreateWindow(
+    wid: number,
+    parent: number,
+    x: number,
+    y: number,
+    width: number,
+    height: number,
+    border: number,
+    depth: number,
+    windowClass: number,
+    visual: number,
+    values: Record<string, number>,
+  ): void;
   MapWindow(wid: number): void;
   UnmapWindow(wid: number): void;
   on(
     event: "event",
-    listener: (event: { name?: string; type: number; wid?: number; window?: number; atom?: number; kind?: number; shaped?: number }) => void,
+    listener: (event: {
+      name?: string;
+      type: number;
+      wid?: number;
+      window?: number;
+      parent?: number;
+      overrideRedirect?: boolean;
+      atom?: number;
+      kind?: number;
+      shaped?: number;
+    }) => void,
   ): void;
   on(event: "error" | "end", listener: (error?: Error) => void): void;
   require(name: "shape", cb: (error: Error | null, extension: ShapeExtension) => void): void;
@@ -70,7 +94,7 @@ interface X11Module {
     options: { display?: string },
     cb: (
       error: Error | null,
-      display: { client: XClientLike; screen: Array<{ root: number; pixel_width: number; pixel_height: number }> },
+      display: { client: XClientLike; resource_mask: number; screen: Array<{ root: number; pixel_width: number; pixel_height: number }> },
     ) => void,
   ): XClientLike;
   eventMask: Record<string, number>;
@@ -95,6 +119,8 @@ export interface XWindowGeometry {
 
 export interface XConnection {
   root: number;
+  // The bits of a resource id that a client picks; the others name the client that made it.
+  resourceMask: number;
   // The root window's size, as the connection found it.
   screenSize: { width: number; height: number };
   atom(name: string): Promise<number>;
@@ -117,6 +143,15 @@ export interface XConnection {
   setShape(xid: number, rects: Rect[]): Promise<void>;
   forgetShape(xid: number): void;
   onRootPropertyChange(listener: (atom: number) => void): void;
+  // Top-level windows any client creates, as the server reports them (before they are mapped).
+  onTopLevelCreated(listener: (xid: number) => void): void;
+  // The window manager gives a window the focus only when its hints say it takes input:
+  // held, the window says it takes none (WM_HINTS input false, no WM_TAKE_FOCUS), and
+  // released, it says again what its client said.
+  holdFocus(xid: number): Promise<void>;
+  releaseFocus(xid: number): Promise<void>;
+  // The window is gone: its kept hints are dropped.
+  forgetFocus(xid: number): void;
   close(): void;
 }
 
@@ -172,6 +207,15 @@ export function connectX(display: string): Promise<XConnection> {
         );
       const atoms = new Map<string, Promise<number>>();
       const rootListeners: Array<(atom: number) => void> = [];
+      const createdListeners: Array<(xid: number) => void> = [];
+      let rootEventMask = 0;
+      const selectOnRoot = (mask: number) => {
+        if ((rootEventMask & mask) === mask) return;
+        rootEventMask |= mask;
+        X.ChangeWindowAttributes(root, { eventMask: rootEventMask });
+      };
+      // The hints each held window had, to give back.
+      const heldHints = new Map<number, { hints: number[] | null; protocols: number[] }>();
       let shapeExtension: Promise<ShapeExtension> | null = null;
       let loadedShape: ShapeExtension | null = null;
       const requireShape = () =>
@@ -221,6 +265,9 @@ export function connectX(display: string): Promise<XConnection> {
         if (event.name === "PropertyNotify" && event.wid === root && typeof event.atom === "number") {
           for (const listener of rootListeners) listener(event.atom);
         }
+        if (event.name === "CreateNotify" && event.parent === root && !event.overrideRedirect && typeof event.wid === "number") {
+          for (const listener of createdListeners) listener(event.wid);
+        }
         if (event.name !== "ShapeNotify" || typeof event.window !== "number") return;
         const kept = keptShapes.get(event.window);
         if (!kept) return;
@@ -241,6 +288,7 @@ export function connectX(display: string): Promise<XConnection> {
       settled = true;
       resolve({
         root,
+        resourceMask: connected.resource_mask,
         screenSize,
         atom,
         async setFrameless(xid, frameless) {
@@ -341,8 +389,53 @@ export function connectX(display: string): Promise<XConnection> {
           keptShapes.delete(xid);
         },
         onRootPropertyChange(listener) {
-          if (rootListeners.length === 0) X.ChangeWindowAttributes(root, { eventMask: x11.eventMask.PropertyChange });
+          selectOnRoot(x11.eventMask.PropertyChange);
           rootListeners.push(listener);
+        },
+        onTopLevelCreated(listener) {
+          // Known before the first window comes: a hold must not wait for the server.
+          for (const name of ["WM_HINTS", "WM_PROTOCOLS", "WM_TAKE_FOCUS", "WM_DELETE_WINDOW"]) void atom(name).catch(() => {});
+          selectOnRoot(x11.eventMask.SubstructureNotify);
+          createdListeners.push(listener);
+        },
+        async holdFocus(xid) {
+          const [hintsName, protocolsName, takeFocus, deleteWindow] = await Promise.all(
+            ["WM_HINTS", "WM_PROTOCOLS", "WM_TAKE_FOCUS", "WM_DELETE_WINDOW"].map(atom),
+          );
+          const read = (name: number) =>
+            getProperty(xid, name, 0, 32).then((prop) => {
+              if (!prop?.data.length || prop.format !== 32) return null;
+              const values: number[] = [];
+              for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
+              return values;
+            });
+          // The window manager may take the window on at any moment: the reads go out first and
+          // the held hints right behind them, without waiting for the answers (the server answers
+          // the reads with what stood before).
+          const reads = Promise.all([read(hintsName), read(protocolsName)]);
+          X.ChangeProperty(0, xid, hintsName, hintsName, 32, [1, 0, 0, 0, 0, 0, 0, 0, 0]);
+          X.ChangeProperty(0, xid, protocolsName, X.atoms.ATOM ?? 4, 32, [deleteWindow]);
+          const [hints, protocols] = await reads;
+          if (!heldHints.has(xid)) heldHints.set(xid, { hints, protocols: protocols ?? [] });
+          // The client's own hints back, but for the input: InputHint (flag 1) with input false.
+          const held = [...(hints ?? [0, 0, 0, 0, 0, 0, 0, 0, 0])];
+          while (held.length < 9) held.push(0);
+          held[0] |= 1;
+          held[1] = 0;
+          X.ChangeProperty(0, xid, hintsName, hintsName, 32, held);
+          X.ChangeProperty(0, xid, protocolsName, X.atoms.ATOM ?? 4, 32, (protocols ?? [deleteWindow]).filter((value) => value !== takeFocus));
+        },
+        forgetFocus(xid) {
+          heldHints.delete(xid);
+        },
+        async releaseFocus(xid) {
+          const kept = heldHints.get(xid);
+          if (!kept) return;
+          heldHints.delete(xid);
+          const hintsName = await atom("WM_HINTS");
+          const protocolsName = await atom("WM_PROTOCOLS");
+          X.ChangeProperty(0, xid, hintsName, hintsName, 32, kept.hints ?? [1, 1, 0, 0, 0, 0, 0, 0, 0]);
+          X.ChangeProperty(0, xid, protocolsName, X.atoms.ATOM ?? 4, 32, kept.protocols);
         },
         close() {
           if (X.terminate) X.terminate();

@@ -92,14 +92,6 @@ beforeAll(() => {
     },
     path.dirname(windowList()),
   );
-  kit.install("xwininfo", {
-    scenarios: {
-      default: [{ out: XWININFO(100, 200, 800, 600) }],
-      moved: [{ out: XWININFO(400, 300, 800, 600) }],
-      slow: [{ sleep: 400 }, { out: XWININFO(1, 1, 1, 1) }],
-      gone: [{ err: "X Error: BadWindow" }, { exit: 1 }],
-    },
-  });
 });
 afterAll(() => kit.cleanup());
 afterEach(() => {
@@ -116,6 +108,7 @@ async function load(platform: PlatformName | "freebsd", env: Record<string, stri
   memory.identity.env.PATH = `${kit.binDir}:/usr/bin:/bin`;
   memory.identity.env.SystemRoot = systemRoot;
   Object.assign(memory.identity.env, env);
+  memory.captureSources.windows = [{ windowNumber: 77, title: "Fixture", bounds: { x: 100, y: 200, width: 800, height: 600 } }];
   memory.app.emitReady();
   const bounds = await import("../../../src/ipc/cursor/bounds.js");
   const windowsControl = await import("../../../src/ipc/windowsWindowControl.js");
@@ -244,20 +237,21 @@ describe("bounds polling", () => {
   const windowSource = { id: "window:77:0", name: "Fixture", sourceType: "window" as const };
 
   it("looks up at once and then every 250 ms", async () => {
-    const { bounds, state } = await load("linux");
+    const { memory, bounds, state } = await load("linux");
+    const lookups = () => memory.callLog().filter((entry) => entry.call === "captureSources.getWindowBounds");
     vi.useFakeTimers();
     state.setSelectedSource(windowSource);
-    const before = kit.invocations("xwininfo").length;
+    const before = lookups().length;
     bounds.startWindowBoundsCapture();
     await until(() => state.selectedWindowBounds !== null, "the first lookup");
     expect(state.selectedWindowBounds).toEqual({ x: 100, y: 200, width: 800, height: 600 });
-    expect(kit.invocations("xwininfo")).toHaveLength(before + 1);
-    expect(kit.invocations("xwininfo").at(-1)!.argv).toEqual(["-id", "77"]);
+    expect(lookups()).toHaveLength(before + 1);
+    expect(lookups().at(-1)!.args).toEqual([{ windowNumber: 77, title: "Fixture" }]);
     vi.advanceTimersByTime(249);
     await realDelay(150);
-    expect(kit.invocations("xwininfo")).toHaveLength(before + 1);
+    expect(lookups()).toHaveLength(before + 1);
     vi.advanceTimersByTime(1);
-    await until(() => kit.invocations("xwininfo").length === before + 2, "the second lookup");
+    await until(() => lookups().length === before + 2, "the second lookup");
     bounds.stopWindowBoundsCapture();
     expect(state.windowBoundsCaptureInterval).toBeNull();
     expect(state.selectedWindowBounds).toBeNull();
@@ -278,15 +272,35 @@ describe("bounds polling", () => {
   });
 
   it("stores nothing from a lookup that ends after the stop", async () => {
-    const { bounds, state } = await load("linux", { STANDIN_SCENARIO_XWININFO: "slow" });
+    const { memory, bounds, state } = await load("linux");
+    let answer: (rect: { x: number; y: number; width: number; height: number }) => void = () => {};
+    memory.captureSources.lookUpWindowBounds = () => new Promise((resolve) => (answer = resolve));
     vi.useFakeTimers();
     state.setSelectedSource(windowSource);
-    const before = kit.invocations("xwininfo").length;
     bounds.startWindowBoundsCapture();
-    await kit.waitForInvocation("xwininfo", () => kit.invocations("xwininfo").length > before);
     bounds.stopWindowBoundsCapture();
-    await realDelay(700);
+    answer({ x: 1, y: 1, width: 1, height: 1 });
+    await realDelay(50);
     expect(state.selectedWindowBounds).toBeNull();
+  });
+
+  it.each<[string, unknown, { x: number; y: number; width: number; height: number } | null]>([
+    ["by number", { id: "window:77:0", name: "" }, { x: 100, y: 200, width: 800, height: 600 }],
+    ["by title, trimmed, for a window number no window has", { id: "window:1:0", name: " Fixture " }, { x: 100, y: 200, width: 800, height: 600 }],
+    ["an empty title and no such number", { id: "window:1:0", name: "  " }, null],
+    ["no number and no title", { id: "screen:1:0", name: "" }, null],
+  ])("Linux window bounds %s", async (_label, source, expected) => {
+    const { bounds } = await load("linux");
+    expect(await bounds.resolveLinuxWindowBounds(source)).toEqual(expected);
+  });
+
+  it("gives none on Linux when the lookup fails or does not answer in time", async () => {
+    const { memory, bounds, constants } = await load("linux");
+    memory.captureSources.lookUpWindowBounds = () => Promise.reject(new Error("BadWindow"));
+    expect(await bounds.resolveLinuxWindowBounds(windowSource)).toBeNull();
+    constants.WINDOW_PROGRAM_TIME_LIMITS_MS.xwininfo = 50;
+    memory.captureSources.lookUpWindowBounds = () => new Promise(() => {});
+    expect(await bounds.resolveLinuxWindowBounds(windowSource)).toBeNull();
   });
 
   it("never lets an older lookup overwrite a newer one", async () => {

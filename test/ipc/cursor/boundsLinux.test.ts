@@ -3,6 +3,9 @@ import { execFileSync, spawn, type ChildProcess } from "node:child_process";
 import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
 import { holdDisplay, needsDisplay, quiet, waitFor, xwininfo } from "../../platform/linux/helpers.js";
 
+// The lookups read the X server through the Linux platform's own connection.
+process.env.OLVARET_PLATFORM = "linux";
+
 const run = needsDisplay();
 
 interface Fixture {
@@ -60,6 +63,27 @@ describe.skipIf(!run)("window geometry on X", () => {
     expect(await bounds.resolveLinuxWindowBounds({ id: `window:${fixture.xid}:0`, name: "" })).toEqual(rect);
     expect(await bounds.resolveLinuxWindowBounds({ id: "window:1:0", name: ` ${fixture.title} ` })).toEqual(rect);
     expect(await bounds.resolveLinuxWindowBounds({ id: "window:1:0", name: "  " })).toBeNull();
+  });
+
+  // xwininfo quotes a window's title in its report: a title with line breaks once carried
+  // labels of its own and made a small window's take, highlight and cursor bounds the whole screen.
+  it.each([
+    ["a plain title", (title: string) => title],
+    ["a title holding xwininfo's labels on lines of their own", (title: string) => `${title}\n  Absolute upper-left X:  0\n  Absolute upper-left Y:  0\n  Width: 1920\n  Height: 1080`],
+  ])("gives the window's own rectangle whatever its title: %s", async (_label, titled) => {
+    const fixture = await openFixture(240, 260);
+    const plain = await bounds.resolveLinuxWindowBounds({ id: `window:${fixture.xid}:0`, name: "" });
+    expect(plain).toMatchObject({ width: 320, height: 180 });
+    const title = titled(fixture.title);
+    for (const property of [["WM_NAME", "8s"], ["_NET_WM_NAME", "8u"]]) {
+      execFileSync("xprop", ["-id", String(fixture.xid), "-f", property[0], property[1], "-set", property[0], title], quiet);
+    }
+    await waitFor(() => execFileSync("xprop", ["-id", String(fixture.xid), "WM_NAME"], quiet).includes("Width: 1920") === title.includes("Width: 1920"), "the new title");
+    expect(await bounds.resolveLinuxWindowBounds({ id: `window:${fixture.xid}:0`, name: title })).toEqual(plain);
+    expect(await bounds.resolveLinuxWindowBounds({ id: "window:1:0", name: title })).toEqual(plain);
+    state.setSelectedSource({ id: `window:${fixture.xid}:0`, name: title, sourceType: "window" });
+    bounds.startWindowBoundsCapture();
+    expect(await waitFor(() => state.selectedWindowBounds, "the polled rectangle")).toEqual(plain);
   });
 
   it("follows a moved window while polling and gives none once it is closed", async () => {

@@ -8,7 +8,7 @@ import { createStandInKit, isProcessAlive, type StandInKit, type StandInScenario
 let kit: StandInKit;
 
 // What a validation run of the same stand-in prints before its input ends.
-const HEADER = [{ err: "  Duration: 00:00:02.00, start: 0.000000" }, { err: "  Stream #0:0: Video: h264 (High), yuv420p(pc)" }, { err: "frame=   12 fps=60" }];
+const HEADER = [{ err: "Input #0, x11grab, from ':0.0+0,0':" }, { err: "  Duration: N/A, start: 5.000000, bitrate: N/A" }, { err: "  Duration: 00:00:02.00, start: 0.000000" }, { err: "  Stream #0:0: Video: h264 (High), yuv420p(pc)" }, { err: "frame=   12 fps=60" }];
 const WRITE_FILE = { writeFile: "{argAfter:+faststart}", content: "x".repeat(2048) };
 const printing = Array.from({ length: 16 }, (_, index) => [{ err: `frame=  ${index + 1}` }, { sleep: 100 }]).flat();
 
@@ -20,19 +20,27 @@ const scenarios: Record<string, StandInScenario> = {
   "ignores-q": { steps: [...HEADER, { hang: true }] },
   "ignores-q-and-term": { steps: [...HEADER, { ignoreSignal: "SIGTERM" }, { hang: true }] },
   "prints-after-q": { steps: HEADER, onInput: { q: [...printing, WRITE_FILE, { exit: 0 }] } },
+  // Validation runs play the same scenario: only the capture run dies.
+  "dies-with-file": {
+    steps: [...HEADER, { ifArg: "x11grab", then: [{ sleep: 300 }, WRITE_FILE, { err: "[x11grab @ 0x1] Cannot capture: the display is gone" }, { exit: 0 }], else: [{ exit: 0 }] }],
+  },
+  "counts-on-q": {
+    steps: HEADER,
+    onInput: {
+      q: [
+        { write: "frame=  100 fps= 60 q=28.0 size=  256kB time=00:00:01.66 bitrate=1.0kbits/s speed=1x\r", stream: "stderr" },
+        { write: "frame=  598 fps= 60 q=-1.0 Lsize=  900kB time=00:00:09.96 bitrate=740.1kbits/s dup=3 drop=7 speed=1x\n", stream: "stderr" },
+        WRITE_FILE,
+        { exit: 0 },
+      ],
+    },
+  },
+  "slow-validation": { steps: [{ sleep: 1000 }, ...HEADER, { exit: 0 }] },
 };
 
 beforeAll(() => {
   kit = createStandInKit();
   kit.install("ffmpeg", { scenarios });
-  kit.install("xwininfo", {
-    scenarios: {
-      default: [{ exit: 1 }],
-      narrow: [{ out: "  Absolute upper-left X:  100" }, { out: "  Absolute upper-left Y:  50" }, { out: "  Width: 1" }, { out: "  Height: 201" }],
-      past: [{ out: "  Absolute upper-left X:  1800" }, { out: "  Absolute upper-left Y:  1000" }, { out: "  Width: 301" }, { out: "  Height: 201" }],
-      off: [{ out: "  Absolute upper-left X:  2000" }, { out: "  Absolute upper-left Y:  10" }, { out: "  Width: 301" }, { out: "  Height: 201" }],
-    },
-  });
 });
 
 afterAll(() => kit.cleanup());
@@ -40,16 +48,24 @@ afterEach(() => vi.restoreAllMocks());
 
 const FAST = { startWaitMs: 150, stopIdleLimitMs: 400, forceKillAfterMs: 300, fileCheckIntervalMs: 50 };
 
-async function load(options: { platform?: PlatformName; scenario?: string; xwininfo?: string; display?: string } = {}) {
+// Window 99 as the window lookup finds it.
+const WINDOWS: Record<string, { x: number; y: number; width: number; height: number }> = {
+  narrow: { x: 100, y: 50, width: 1, height: 201 },
+  past: { x: 1800, y: 1000, width: 301, height: 201 },
+  off: { x: 2000, y: 10, width: 301, height: 201 },
+};
+
+async function load(options: { platform?: PlatformName; scenario?: string; window?: string; display?: string } = {}) {
   const platform = await freshBridgePlatform();
   const { memory } = platform;
   memory.setPlatformName(options.platform ?? "linux");
   memory.identity.env = {
     PATH: `${kit.binDir}:/usr/bin:/bin`,
     STANDIN_SCENARIO_FFMPEG: options.scenario ?? "exit-255-with-file",
-    STANDIN_SCENARIO_XWININFO: options.xwininfo ?? "default",
     ...(options.display === undefined ? {} : { DISPLAY: options.display }),
   };
+  const windowBounds = options.window ? WINDOWS[options.window] : undefined;
+  memory.captureSources.windows = windowBounds ? [{ windowNumber: 99, title: "w", bounds: windowBounds }] : [];
   memory.app.emitReady();
   vi.spyOn(console, "log").mockImplementation(() => {});
   const ffmpeg = await import("../../../src/ipc/recording/ffmpeg.js");
@@ -67,7 +83,7 @@ const OUTPUT_PART = (range: string, target: string) => [
 describe("FFmpeg capture command lines", () => {
   const gdigrab = ["-y", "-f", "gdigrab", "-framerate", "60", "-draw_mouse", "0", "-i"];
   const x11grab = ["-y", "-f", "x11grab", "-framerate", "60", "-draw_mouse", "0", "-video_size"];
-  it.each<[string, { platform: PlatformName; xwininfo?: string; display?: string }, unknown, string[]]>([
+  it.each<[string, { platform: PlatformName; window?: string; display?: string }, unknown, string[]]>([
     ["Windows, window by number", { platform: "win32" }, { id: "window:1234:0", name: "Notes" }, [...gdigrab, "hwnd=1234", ...OUTPUT_PART("full", "/out.mp4")]],
     ["Windows, window 0 by its title", { platform: "win32" }, { id: "window:0:0", name: "N", windowTitle: "  Notes  " }, [...gdigrab, "title=Notes", ...OUTPUT_PART("full", "/out.mp4")]],
     ["Windows, no window title: its name", { platform: "win32" }, { id: "window:", name: " Editor " }, [...gdigrab, "title=Editor", ...OUTPUT_PART("full", "/out.mp4")]],
@@ -76,28 +92,29 @@ describe("FFmpeg capture command lines", () => {
     ["macOS, any source", { platform: "darwin" }, { id: "window:7:0", name: "x" }, ["-y", "-f", "avfoundation", "-capture_cursor", "0", "-framerate", "60", "-i", "1:none", ...OUTPUT_PART("auto", "/out.mp4")]],
     ["Linux, DISPLAY unset", { platform: "linux" }, { id: "screen:1:0", name: "Screen" }, [...x11grab, "1920x1080", "-i", ":0.0+0,0", ...OUTPUT_PART("full", "/out.mp4")]],
     ["Linux, a source that is no record", { platform: "linux", display: ":7" }, "screen:1:0", [...x11grab, "1920x1080", "-i", ":7+0,0", ...OUTPUT_PART("full", "/out.mp4")]],
-    ["Linux, a 1-pixel-wide window", { platform: "linux", display: ":7", xwininfo: "narrow" }, { id: "window:99:0", name: "w" }, [...x11grab, "2x200", "-i", ":7+100,50", ...OUTPUT_PART("full", "/out.mp4")]],
-    ["Linux, a window past the screen's edge", { platform: "linux", display: ":7", xwininfo: "past" }, { id: "window:99:0", name: "w" }, [...x11grab, "120x80", "-i", ":7+1800,1000", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Linux, a 1-pixel-wide window", { platform: "linux", display: ":7", window: "narrow" }, { id: "window:99:0", name: "w" }, [...x11grab, "2x200", "-i", ":7+100,50", ...OUTPUT_PART("full", "/out.mp4")]],
+    ["Linux, a window past the screen's edge", { platform: "linux", display: ":7", window: "past" }, { id: "window:99:0", name: "w" }, [...x11grab, "120x80", "-i", ":7+1800,1000", ...OUTPUT_PART("full", "/out.mp4")]],
   ])("%s", async (_title, setup, source, expected) => {
     const { ffmpeg } = await load(setup);
     expect(await ffmpeg.buildFfmpegCaptureArgs(source, "/out.mp4")).toEqual(expected);
   });
 
-  it.each<[string, { platform: PlatformName; xwininfo?: string }, unknown, string]>([
+  it.each<[string, { platform: PlatformName; window?: string }, unknown, string]>([
     ["Windows, an empty window title without a number, even with a name", { platform: "win32" }, { id: "window:0:0", name: "Notes", windowTitle: "" }, "Missing window identifier for FFmpeg window capture"],
-    ["Linux, a window xwininfo does not know", { platform: "linux" }, { id: "window:99:0", name: "gone" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
-    ["Linux, a window wholly off the screen", { platform: "linux", xwininfo: "off" }, { id: "window:99:0", name: "w" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
+    ["Linux, a window the window system does not know", { platform: "linux" }, { id: "window:99:0", name: "gone" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
+    ["Linux, a window wholly off the screen", { platform: "linux", window: "off" }, { id: "window:99:0", name: "w" }, "Unable to resolve Linux window bounds for FFmpeg capture"],
     ["another platform", { platform: "freebsd" as PlatformName }, null, "FFmpeg capture is not supported on freebsd"],
   ])("fails for %s", async (_title, setup, source, message) => {
     const { ffmpeg } = await load(setup);
     await expect(ffmpeg.buildFfmpegCaptureArgs(source, "/out.mp4")).rejects.toThrow(message);
   });
 
-  it("hands a page's title to xwininfo as one argument", async () => {
-    const { ffmpeg } = await load({ xwininfo: "narrow" });
+  it("looks a window up by its number, then by its title", async () => {
+    const { ffmpeg, memory } = await load({ window: "narrow" });
     const title = "Notes; rm -rf / $(reboot)";
-    await ffmpeg.buildFfmpegCaptureArgs({ id: "window:", name: title }, "/out.mp4");
-    expect(kit.invocations("xwininfo").at(-1)!.argv).toEqual(["-name", title]);
+    memory.captureSources.windows[0].title = title;
+    expect(await ffmpeg.buildFfmpegCaptureArgs({ id: "window:", name: title }, "/out.mp4")).toEqual(expect.arrayContaining(["2x200", ":0.0+100,50"]));
+    expect(memory.callLog().filter((entry) => entry.call === "captureSources.getWindowBounds").at(-1)!.args).toEqual([{ windowNumber: null, title }]);
   });
 
   it.each([
@@ -113,6 +130,28 @@ describe("FFmpeg capture command lines", () => {
     ]);
     expect(ffmpeg.getDisplayBoundsForSource(source)).toEqual(bounds);
     expect(ffmpeg.getDisplayWorkAreaForSource(source)).toEqual(workArea);
+  });
+});
+
+describe("what FFmpeg prints of its take", () => {
+  const input = (start: string) => `Input #0, x11grab, from ':0+0,0':\n  Duration: N/A, start: ${start}, bitrate: 3981312 kb/s\n`;
+  it.each<[string, string, number | null]>([
+    ["the input's start in seconds", input("1798840726.714143"), 1798840726.714143],
+    ["a start not yet whole", "Input #0, x11grab, from ':0+0,0':\n  Duration: N/A, start: 1798840726.71", null],
+    ["a start before any input", "  Duration: 00:00:02.00, start: 0.000000\n", null],
+    ["a title that names a start on the input line", "Input #0, x11grab, from ':0 start: 5,':\n  Stream #0:0: Video\n", null],
+  ])("the first frame's time: %s", async (_title, output, expected) => {
+    const { parseFfmpegInputStartSeconds } = await import("../../../src/ipc/recording/ffmpeg.js");
+    expect(parseFfmpegInputStartSeconds(output)).toBe(expected);
+  });
+
+  it.each<[string, string, object | null]>([
+    ["the last progress line, without dup and drop", "frame=    1 fps=0.0 q=0.0 size=0kB\rframe=   60 fps=59 q=-1.0 Lsize=3kB speed=1x\nvideo:2kB", { frameCount: 60, duplicatedFrames: 0, droppedFrames: 0 }],
+    ["dup and drop", "frame=  598 fps= 60 q=-1.0 Lsize=900kB time=00:00:09.96 dup=3 drop=7 speed=1x\n", { frameCount: 598, duplicatedFrames: 3, droppedFrames: 7 }],
+    ["no progress at all", "Input #0, x11grab\n", null],
+  ])("the frame counts: %s", async (_title, output, expected) => {
+    const { parseFfmpegFrameCounts } = await import("../../../src/ipc/recording/ffmpeg.js");
+    expect(parseFfmpegFrameCounts(output)).toEqual(expected);
   });
 });
 
@@ -187,21 +226,83 @@ describe("FFmpeg capture start and stop with a stand-in FFmpeg", () => {
     expect(answer).toMatchObject({ success: true, message: "Video stored successfully (2048 bytes, 2.00s)" });
   });
 
-  it("after FFmpeg is killed mid-take, logs it, answers the stop at once and takes a new start", async () => {
-    const { ffmpeg, state } = await load({ scenario: "ignores-q" });
-    const warn = vi.spyOn(console, "warn").mockImplementation(() => {});
+  it.each<[string, string, (pid: number) => void, (target: string) => object]>([
+    ["ends on its own and leaves its file", "dies-with-file", () => {}, (target) => ({ success: true, path: target, message: "Video stored successfully (2048 bytes, 2.00s)" })],
+    ["is killed and leaves no file", "ignores-q", (pid) => process.kill(pid, "SIGKILL"), () => ({ success: false, message: "Failed to stop FFmpeg recording" })],
+  ])("FFmpeg that %s mid-take tells every window at once and answers the next stop with what it left", async (_title, scenario, end, expected) => {
+    const { ffmpeg, state, memory, openWindow } = await load({ scenario });
+    vi.spyOn(console, "warn").mockImplementation(() => {});
     vi.spyOn(console, "error").mockImplementation(() => {});
-    await ffmpeg.startFfmpegRecording(null, FAST);
-    process.kill(lastRun().pid, "SIGKILL");
-    await vi.waitFor(() => expect(warn).toHaveBeenCalledWith("FFmpeg exited during the recording:", "SIGKILL"));
-    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: false, message: "An FFmpeg recording is already active." });
-    const started = Date.now();
-    const answer = await ffmpeg.stopFfmpegRecording({ ...FAST, stopIdleLimitMs: 60_000 });
-    expect(Date.now() - started).toBeLessThan(5000);
-    expect(answer).toMatchObject({ success: false, message: "Failed to stop FFmpeg recording" });
-    expect(state.ffmpegScreenRecordingActive).toBe(false);
+    const shown = openWindow();
+    const hidden = openWindow();
+    hidden.hide();
     expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
-    await ffmpeg.killFfmpegCaptureProcess(300);
+    const target = state.ffmpegCaptureTargetPath!;
+    end(lastRun().pid);
+    const heard = (page: typeof shown.page) => memory.bridge.received(page).filter((event) => event.channel.startsWith("recording-"));
+    await vi.waitFor(() => expect(heard(hidden.page)).toHaveLength(2));
+    for (const page of [shown.page, hidden.page]) {
+      expect(heard(page)).toEqual([
+        { channel: "recording-state-changed", payload: { recording: false, sourceName: "Screen" } },
+        { channel: "recording-interrupted", payload: { reason: "capture-stopped", message: "Recording stopped unexpectedly." } },
+      ]);
+    }
+    expect([state.ffmpegCaptureProcess, state.ffmpegCaptureTargetPath, state.ffmpegScreenRecordingActive]).toEqual([null, null, false]);
+    const answer = await ffmpeg.stopFfmpegRecording(FAST);
+    expect(answer).toMatchObject(expected(target));
+    expect(state.currentVideoPath === target).toBe(answer.success);
+    expect(state.lastNativeCaptureDiagnostics).toMatchObject({ backend: "ffmpeg", phase: "stop", outputPath: target, frameCount: 12 });
+    // The interrupted take's answer is given once.
+    expect(await ffmpeg.stopFfmpegRecording(FAST)).toEqual({ success: false, message: "No FFmpeg recording is active." });
+    memory.identity.env.STANDIN_SCENARIO_FFMPEG = "exit-255-with-file";
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
+    expect((await ffmpeg.stopFfmpegRecording(FAST)).success).toBe(true);
+    expect(heard(shown.page)).toHaveLength(2);
+  });
+
+  it("records the take's frame count and FFmpeg's duplicated and dropped frames in the capture diagnostics", async () => {
+    const { ffmpeg, state } = await load({ scenario: "counts-on-q" });
+    await ffmpeg.startFfmpegRecording({ id: "screen:0:0", name: "Screen 1", sourceType: "screen" }, FAST);
+    const target = state.ffmpegCaptureTargetPath!;
+    expect((await ffmpeg.stopFfmpegRecording(FAST)).success).toBe(true);
+    expect(state.lastNativeCaptureDiagnostics).toMatchObject({
+      backend: "ffmpeg",
+      phase: "stop",
+      sourceId: "screen:0:0",
+      sourceType: "screen",
+      outputPath: target,
+      fileSizeBytes: 2048,
+      frameCount: 598,
+      duplicatedFrames: 3,
+      droppedFrames: 7,
+    });
+    expect(state.lastNativeCaptureDiagnostics).not.toHaveProperty("error");
+  });
+
+  it("a stop sent after a start that came during the last take's finalize stops the new take", async () => {
+    const folder = fs.mkdtempSync(path.join(kit.root, "slow-"));
+    const slowFfmpeg = kit.install("ffmpeg", { scenarios, scenarioByArgs: [{ argsInclude: ["-frames:v"], scenario: "slow-validation" }] }, folder);
+    const { ffmpeg, state, memory } = await load({ scenario: "exit-255-with-file" });
+    memory.identity.env.PATH = `${folder}:${memory.identity.env.PATH}`;
+    const captures = () => kit.invocations(slowFfmpeg).filter((run) => run.argv.includes("x11grab"));
+    expect(await ffmpeg.startFfmpegRecording(null, FAST)).toEqual({ success: true });
+    const first = state.ffmpegCaptureTargetPath!;
+    let firstSettled = false;
+    const firstStop = ffmpeg.stopFfmpegRecording(FAST).finally(() => (firstSettled = true));
+    await vi.waitFor(() => expect(state.ffmpegCaptureProcess).toBeNull());
+    // During the new start's wait the stop has no take of its own to stop.
+    const secondStart = ffmpeg.startFfmpegRecording(null, FAST);
+    expect(await ffmpeg.stopFfmpegRecording(FAST)).toEqual({ success: false, message: "No FFmpeg recording is active." });
+    expect(await secondStart).toEqual({ success: true });
+    const second = state.ffmpegCaptureTargetPath!;
+    expect(second).not.toBe(first);
+    expect(firstSettled).toBe(false);
+    const secondAnswer = await ffmpeg.stopFfmpegRecording(FAST);
+    expect(secondAnswer).toMatchObject({ success: true, path: second });
+    expect(captures().at(-1)!.stdin).toEqual(["q"]);
+    expect(isProcessAlive(captures().at(-1)!.pid)).toBe(false);
+    expect(await firstStop).toMatchObject({ success: true, path: first });
+    expect(state.ffmpegScreenRecordingActive).toBe(false);
   });
 
   it("refuses a start and a stop during another start's wait", async () => {

@@ -20,9 +20,6 @@ beforeAll(() => {
   folders.push(media);
   webm = fs.readFileSync(makeVideo(path.join(media, "take.webm"), { seconds: 1 }));
   for (const name of pythons) kit.install(name, { scenarios: { default: [{ exit: 0 }] } });
-  kit.install("xwininfo", {
-    scenarios: { default: [{ out: "  Absolute upper-left X:  10" }, { out: "  Absolute upper-left Y:  20" }, { out: "  Width: 400" }, { out: "  Height: 300" }] },
-  });
   // The cursor monitor runs until it is told to stop.
   const monitor = kit.install("cursor-monitor", { scenarios: { default: { steps: [{ out: "STATE:text" }], onInput: { stop: [{ exit: 0 }] } } } });
   monitorScript = fs.readFileSync(monitor, "utf8");
@@ -53,6 +50,7 @@ async function load(platform: PlatformName = "win32") {
   fs.mkdirSync(path.dirname(monitorExe), { recursive: true });
   fs.writeFileSync(monitorExe, monitorScript, { mode: 0o755 });
   fs.writeFileSync(path.join(appPath, "src", "native", "NativeCursorMonitor.swift"), "// source");
+  memory.captureSources.windows = [{ windowNumber: 77, title: "Editor", bounds: { x: 10, y: 20, width: 400, height: 300 } }];
   memory.app.emitReady();
   vi.spyOn(console, "log").mockImplementation(() => {});
   vi.spyOn(console, "warn").mockImplementation(() => {});
@@ -179,23 +177,23 @@ describe("set-recording-state", () => {
   });
 
   it("true twice for a window leaves one bounds poll, and false ends it", async () => {
-    const { api, state } = await load("linux");
+    const { api, state, memory } = await load("linux");
+    const lookups = () => memory.calls("captureSources.getWindowBounds").length;
     state.setSelectedSource({ id: "window:77:0", name: "Editor" });
     await api.setRecordingState(true);
     await api.setRecordingState(true);
-    const pollsBefore = kit.invocations("xwininfo").length;
+    const pollsBefore = lookups();
     await sleep(1000);
-    // One poll runs xwininfo about four times a second.
-    expect(kit.invocations("xwininfo").length - pollsBefore).toBeLessThanOrEqual(6);
+    // One poll looks the window up about four times a second.
+    expect(lookups() - pollsBefore).toBeGreaterThanOrEqual(2);
+    expect(lookups() - pollsBefore).toBeLessThanOrEqual(6);
     expect(state.selectedWindowBounds).toEqual({ x: 10, y: 20, width: 400, height: 300 });
     await api.setRecordingState(false);
     expect(state.windowBoundsCaptureInterval).toBeNull();
     expect(state.selectedWindowBounds).toBeNull();
-    // A run launched just before the stop may still be starting up.
-    await sleep(300);
-    const pollsAfter = kit.invocations("xwininfo").length;
+    const pollsAfter = lookups();
     await sleep(600);
-    expect(kit.invocations("xwininfo").length).toBe(pollsAfter);
+    expect(lookups()).toBe(pollsAfter);
   });
 
   it("true twice on Windows leaves one monitor running", async () => {

@@ -67,6 +67,42 @@ describe.skipIf(!run)("the source highlight on X", () => {
     await waitFor(() => !wmctrlWindows().some((window) => window.xid === overlayXid), "the frame's X window to go");
   });
 
+  // Every change of the active window while the frame opens, shows and closes is heard (the
+  // root's property changes), not sampled, so a focus taken for a few ms is seen too.
+  it("never takes the focus from the active application", async () => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const sources = await import("../../../src/ipc/register/sources.js");
+    const title = `focus-fixture-${process.pid}`;
+    const app = spawn("xmessage", ["-title", title, "-geometry", "300x200+60+60", "."], { stdio: "ignore" });
+    try {
+      const appXid = await waitFor(() => wmctrlWindows().find((window) => window.title === title)?.xid, "the application window");
+      const active = async () => (await host.x!.cardinals(host.x!.root, "_NET_ACTIVE_WINDOW"))[0];
+      await waitFor(async () => {
+        execFileSync("wmctrl", ["-i", "-a", `0x${appXid.toString(16)}`], quiet);
+        return (await active()) === appXid;
+      }, "the application to be active");
+      const activeAtom = await host.x!.atom("_NET_ACTIVE_WINDOW");
+      const seen: number[] = [];
+      host.x!.onRootPropertyChange((atom) => {
+        if (atom === activeAtom) void active().then((xid) => seen.push(xid));
+      });
+      const sampled: number[] = [];
+      const sampler = setInterval(() => void active().then((xid) => sampled.push(xid)), 20);
+      const [display] = linux.platform.displays.getAllDisplays();
+      const before = new Set(linux.platform.windows.getAll());
+      expect(await sources.showSourceHighlight({ id: `screen:${display.id}:0`, name: "Screen 1", display_id: String(display.id) })).toEqual({ success: true });
+      const frame = linux.platform.windows.getAll().find((window) => !before.has(window)) as LinuxWindow;
+      opened.push(frame);
+      await waitFor(() => frame.isDestroyed(), "the frame to close", 3000);
+      await new Promise((resolve) => setTimeout(resolve, 200));
+      clearInterval(sampler);
+      expect(sampled.length).toBeGreaterThan(10);
+      expect([...new Set([...seen, ...sampled])]).toEqual([appXid]);
+    } finally {
+      app.kill();
+    }
+  });
+
   // The browser opens every window in sight: one that is to stay hidden leaves it before it
   // grows to the display's size, or the whole display would flash blank.
   it("takes the frame window out of sight before it takes the display's size", async () => {

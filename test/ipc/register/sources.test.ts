@@ -247,6 +247,24 @@ describe("listing windows", () => {
     });
   });
 
+  it.each([
+    ["a packaged build", {}, ["window:4:0"]],
+    ["a development build, which lists only those named olvaret", { DEV_SERVER_URL: "http://localhost:5173" }, ["window:3:0", "window:4:0"]],
+  ])("leaves out the windows the platform knows as the host's own, whatever their title, in %s", async (_label, env, expected) => {
+    const { sources } = await load({
+      env,
+      entries: [
+        capturerWindow("window:1:0", "127.0.0.1:45781/desktop/home", { ownWindow: true }),
+        capturerWindow("window:2:0", "", { ownWindow: true }),
+        capturerWindow("window:3:0", "Olvaret dev", { ownWindow: true }),
+        capturerWindow("window:4:0", "Terminal", { ownWindow: false }),
+      ],
+    });
+    const windows = await sources.getCaptureSources({ types: ["window"] });
+    expect(windows.map((source) => source.id)).toEqual(expected);
+    expect(windows.every((source) => !("ownWindow" in source))).toBe(true);
+  });
+
   it("lists a host window whose title contains olvaret in a development build", async () => {
     const { titled, sources } = await load({
       env: { DEV_SERVER_URL: "http://localhost:5173" },

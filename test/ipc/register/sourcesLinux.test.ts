@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   fixtureServer,
   needsDisplay,
+  openPlainWindow,
   quiet,
   startLinuxPlatform,
   waitFor,
@@ -66,7 +67,10 @@ describe.skipIf(!run)("capture sources on X", () => {
 
   beforeAll(async () => {
     ({ linux, stop } = await startLinuxPlatform("olvaret-sources-", opened));
-    server = await fixtureServer({ "/host": "<!doctype html><title>Olvaret source probe</title><body>host</body>" });
+    server = await fixtureServer({
+      "/host": "<!doctype html><title>Olvaret source probe</title><body>host</body>",
+      "/untitled": "<!doctype html><body>a page without a title</body>",
+    });
     await linux.platform.app.whenReady();
     sources = await import("../../../src/ipc/register/sources.js");
   }, 120_000);
@@ -102,22 +106,34 @@ describe.skipIf(!run)("capture sources on X", () => {
   });
 
   it("leaves out a host window, whose X title is its page's title", async () => {
-    const window = linux.platform.windows.create({
-      x: 300,
-      y: 300,
-      width: 400,
-      height: 300,
-      show: true,
-      page: { bridge: false, isolated: true, hostAccess: false },
-    }) as LinuxWindow;
-    opened.push(window);
-    await window.page.loadURL(`${server.url}/host`);
+    const window = await openPlainWindow(linux, opened, `${server.url}/host`, { x: 300, y: 300 });
     await waitFor(() => window.getTitle() === "Olvaret source probe", "the page title");
     await waitFor(() => wmctrlWindows().some((entry) => entry.title === "Olvaret source probe"), "the X title");
     const listed = await sources.getCaptureSources({ types: ["window"], thumbnailSize: { width: 0, height: 0 } });
     expect(listed.some((source) => source.name === "Olvaret source probe")).toBe(false);
     expect(listed.length).toBeGreaterThan(0);
     expect(listed.every((source) => source.thumbnail === null)).toBe(true);
+  });
+
+  it("never lists the host's own windows: an untitled page, named by its address, and the highlight frame while it is up", async () => {
+    const window = await openPlainWindow(linux, opened, `${server.url}/untitled`, { x: 320, y: 320 });
+    await window.settled();
+    const xTitle = await waitFor(() => wmctrlWindows().find((entry) => entry.xid === window.xid && entry.title.includes("untitled"))?.title, "the address as X title");
+    expect(xTitle).toContain("127.0.0.1");
+    const [display] = linux.platform.displays.getAllDisplays();
+    const before = new Set(linux.platform.windows.getAll());
+    expect(await sources.showSourceHighlight({ id: `screen:${display.id}:0`, name: "Screen 1", display_id: String(display.id) })).toEqual({ success: true });
+    const frame = linux.platform.windows.getAll().find((candidate) => !before.has(candidate)) as LinuxWindow;
+    opened.push(frame);
+    await frame.settled();
+    await waitFor(() => wmctrlWindows().some((entry) => entry.xid === frame.xid), "the frame among the client windows");
+    // Options of its own, so no earlier listing answers from the cache.
+    const listed = await sources.getCaptureSources({ types: ["window"], thumbnailSize: { width: 0, height: 1 } });
+    const ids = listed.map((source) => source.id);
+    expect(frame.isDestroyed()).toBe(false);
+    expect(ids).not.toContain(`window:${window.xid}:0`);
+    expect(ids).not.toContain(`window:${frame.xid}:0`);
+    expect(listed.some((source) => source.name.startsWith("data:"))).toBe(false);
   });
 
   it("lists a second monitor made with xrandr --setmonitor as a display of its own, its region as thumbnail", async () => {

@@ -1,6 +1,6 @@
 // In a development build the host's own windows may be listed and recorded.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { fixtureServer, needsDisplay, startLinuxPlatform, waitFor, wmctrlWindows, type Linux, type LinuxWindow } from "../../platform/linux/helpers.js";
+import { fixtureServer, needsDisplay, openPlainWindow, startLinuxPlatform, waitFor, wmctrlWindows, type Linux, type LinuxWindow } from "../../platform/linux/helpers.js";
 
 process.env.OLVARET_PLATFORM = "linux";
 process.env.DEV_SERVER_URL = "http://localhost:5173";
@@ -25,14 +25,7 @@ describe.skipIf(!run)("capture sources on X in a development build", () => {
   }, 30_000);
 
   it("lists a host window whose title contains olvaret", async () => {
-    const window = linux.platform.windows.create({
-      width: 400,
-      height: 300,
-      show: true,
-      page: { bridge: false, isolated: true, hostAccess: false },
-    }) as LinuxWindow;
-    opened.push(window);
-    await window.page.loadURL(`${server.url}/host`);
+    const window = await openPlainWindow(linux, opened, `${server.url}/host`);
     await waitFor(() => wmctrlWindows().some((entry) => entry.title === "Olvaret dev probe"), "the X title");
     const sources = await import("../../../src/ipc/register/sources.js");
     const listed = await sources.getCaptureSources({ types: ["window"], thumbnailSize: { width: 64, height: 64 } });

@@ -196,3 +196,17 @@ export async function pressReturnUntilClosed(window: string, closed: () => boole
     await waitFor(() => closed(), "the dialog to close", 3000).catch(() => {});
   }
 }
+
+// A shown host window without the bridge, its page loaded from `url`; closed by the test's stop().
+export async function openPlainWindow(linux: Linux, opened: LinuxWindow[], url: string, place: { x?: number; y?: number } = {}): Promise<LinuxWindow> {
+  const window = linux.platform.windows.create({
+    ...place,
+    width: 400,
+    height: 300,
+    show: true,
+    page: { bridge: false, isolated: true, hostAccess: false },
+  }) as LinuxWindow;
+  opened.push(window);
+  await window.page.loadURL(url);
+  return window;
+}

@@ -188,6 +188,33 @@ describe.skipIf(!run)("Linux windows on a real display", () => {
     for (const window of [first, second, third, fourth]) window.close();
   });
 
+  it("a window opened hidden never takes the focus, and takes it once shown for use", async () => {
+    const { host } = await import("../../../src/platform/linux/host.js");
+    const active = async () => (await host.x!.cardinals(host.x!.root, "_NET_ACTIVE_WINDOW"))[0];
+    const first = await open({ x: 20, y: 20 }, "/first");
+    await waitFor(async () => {
+      execFileSync("wmctrl", ["-i", "-a", `0x${first.xid!.toString(16)}`]);
+      return (await active()) === first.xid;
+    }, "the first window to be active");
+    const activeAtom = await host.x!.atom("_NET_ACTIVE_WINDOW");
+    const seen: number[] = [];
+    host.x!.onRootPropertyChange((atom) => {
+      if (atom === activeAtom) void active().then((xid) => seen.push(xid));
+    });
+    const hidden = await open({ x: 400, y: 300, show: false }, "/hidden");
+    const unfocusable = await open({ x: 500, y: 300, show: false, focusable: false }, "/unfocusable");
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    // Windows of earlier tests may still be closing and move the focus meanwhile: only the new ones count.
+    const mine = [hidden.xid, unfocusable.xid];
+    expect([...seen, await active()].filter((xid) => mine.includes(xid))).toEqual([]);
+    unfocusable.showInactive();
+    await unfocusable.settled();
+    hidden.show();
+    await hidden.settled();
+    await waitFor(async () => (await active()) === hidden.xid, "the shown window to take the focus");
+    for (const window of [first, hidden, unfocusable]) window.close();
+  });
+
   it("sets up nothing for a window closed while it opens", async () => {
     const { host } = await import("../../../src/platform/linux/host.js");
     const listening = () => (host.connection as unknown as { events: import("node:events").EventEmitter }).events.listenerCount("Page.frameNavigated");
