@@ -24,9 +24,11 @@ const { segmentCuesIntoPhrases } = await import("../src/ipc/captions/phrases.js"
 const { parseWhisperJsonCues } = await import("../src/ipc/captions/whisperOutput.js");
 const { runProgram } = await import("../src/ipc/childProcess.js");
 const { getFfmpegBinaryPath } = await import("../src/ipc/ffmpeg/binary.js");
+const { WHISPER_MODEL_DIR } = await import("../src/ipc/constants.js");
 
 const work = fs.mkdtempSync(path.join(identity.tmpdir, "olvaret-captions-bench-"));
-const model = path.join(work, "tiny-random.bin");
+// Where a user puts a model of their own for the host to use it.
+const model = path.join(WHISPER_MODEL_DIR, "ggml-tiny-random.bin");
 const video = path.join(work, "spoken.mp4");
 
 const SENTENCES = [
@@ -43,6 +45,7 @@ async function timed<T>(work: () => Promise<T>): Promise<{ value: T; ms: number 
 }
 
 function prepare(): void {
+  fs.mkdirSync(WHISPER_MODEL_DIR, { recursive: true });
   execFileSync(process.execPath, [path.join(root, "test", "helpers", "whisper-test-model.mjs"), model], { stdio: "ignore" });
   const spoken = path.join(work, "spoken.wav");
   const speech = path.join(work, "speech.wav");
@@ -115,4 +118,5 @@ try {
   if (!met) process.exitCode = 1;
 } finally {
   fs.rmSync(work, { recursive: true, force: true });
+  fs.rmSync(model, { force: true });
 }

@@ -140,11 +140,6 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
         setExtraCertificateAuthority(null);
         await feed.close();
         await stopDevServer?.();
-        try {
-          fs.rmSync(root, { recursive: true, force: true, maxRetries: 5, retryDelay: 100 });
-        } catch {
-          // The ended browser's last writes to its profile may still be landing: the folder stays.
-        }
       }
     },
   };

@@ -22,6 +22,7 @@ import {
 } from "../../src/ipc/childProcess.js";
 import { freshMemory } from "../helpers/memory.js";
 import { createStandInKit, isProcessAlive, type StandInKit } from "../helpers/standIns.js";
+import { tempFolder } from "../helpers/tempFolders.js";
 
 let kit: StandInKit;
 let tool: string;
@@ -316,7 +317,8 @@ describe("a helper that ends with the host", () => {
   it("hears its signal once when the host is killed, and once when its group is signalled", async () => {
     const mark = `host-${process.pid}-${Date.now()}`;
     const host = spawn(process.execPath, ["--import", "tsx", helperHost, tool], {
-      env: { ...process.env, OLVARET_PLATFORM: "memory", STANDIN_SCENARIO_TOOL: "stubborn", OLVARET_TEST_MARK: mark },
+      // Killed, the host cannot remove its sandbox: it makes it in a folder of this test's.
+      env: { ...process.env, OLVARET_PLATFORM: "memory", STANDIN_SCENARIO_TOOL: "stubborn", OLVARET_TEST_MARK: mark, TMPDIR: tempFolder("olvaret-helper-host-") },
       stdio: ["ignore", "pipe", "inherit"],
     });
     await new Promise((resolve) => host.stdout!.once("data", resolve));

@@ -12,6 +12,7 @@ import { loadRecentProjectPaths, rememberRecentProject, saveRecentProjectPaths }
 import { setCurrentProjectPath, setCustomRecordingsDir, setRecordingsDirLoaded } from "../../../src/ipc/state.js";
 import { makeLink, makeOutsideFolder, writeFile } from "../../helpers/localFiles.js";
 import { freshMemory } from "../../helpers/memory.js";
+import { tempFolder } from "../../helpers/tempFolders.js";
 
 const memory = await freshMemory();
 let projectsDir: string;
@@ -164,10 +165,12 @@ describe("staging files of saves that were killed", () => {
   // Kills a save loop with SIGKILL until it leaves a staging file behind.
   async function killSavesMidWrite(target: string): Promise<void> {
     const fixture = path.join(import.meta.dirname, "fixtures", "saveLoop.ts");
+    // Killed, a save loop cannot remove its sandbox: each makes it in a folder of this test's.
+    const sandboxes = tempFolder("olvaret-save-loops-");
     for (let attempt = 0; attempt < 20 && staging(path.dirname(target)).length === 0; attempt += 1) {
       await new Promise<void>((resolve) => {
         const child = spawn(process.execPath, ["--import", "tsx", fixture, target, String(4 * 1024 * 1024)], {
-          env: { ...process.env, OLVARET_PLATFORM: "memory" },
+          env: { ...process.env, OLVARET_PLATFORM: "memory", TMPDIR: sandboxes },
           stdio: ["ignore", "pipe", "ignore"],
         });
         child.stdout.once("data", () => setTimeout(() => child.kill("SIGKILL"), Math.random() * 40));

@@ -183,7 +183,8 @@ describe.skipIf(!run)("an FFmpeg take whose host dies", () => {
 
   async function startHostTake(userData: string): Promise<{ target: string }> {
     host = spawn(process.execPath, ["--import", "tsx", fixture], {
-      env: { ...process.env, OLVARET_PLATFORM: "memory", OLVARET_TEST_USER_DATA: userData },
+      // Killed, the host cannot remove its sandbox: it makes it in a folder of this test's.
+      env: { ...process.env, OLVARET_PLATFORM: "memory", OLVARET_TEST_USER_DATA: userData, TMPDIR: tempFolder("olvaret-take-host-temp-") },
       stdio: ["ignore", "pipe", "inherit"],
     });
     const line = await new Promise<string>((resolve) =>

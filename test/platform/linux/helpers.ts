@@ -167,16 +167,42 @@ export async function startLinuxPlatform(folderPrefix: string, opened: LinuxWind
   const appModule = await import("../../../src/platform/linux/app.js");
   appModule.appControl.exitProcess = false;
   const linux = await import("../../../src/platform/linux/index.js");
-  linux.platform.app.setPath("userData", tempFolder(folderPrefix));
+  const { identity } = await import("../../../src/platform/linux/identity.js");
+  const userData = tempFolder(folderPrefix);
+  linux.platform.app.setPath("userData", userData);
+  // A browser that goes down leaves its temporary files: the programs the host starts keep
+  // theirs in a folder of the test's. The environment stays live for what the test sets later.
+  const programTemp = tempFolder("olvaret-program-temp-");
+  const environment = identity.env;
+  identity.env = new Proxy(environment, { get: (env, name) => (name === "TMPDIR" ? programTemp : Reflect.get(env, name)) });
   const stop = async () => {
+    const profile = path.join(linux.platform.app.getPath("sessionData"), "browser");
     try {
       for (const window of opened) window.close();
       await appModule.shutdown();
+      // The browser's main process ends before its helpers: the folders it writes go only once all have.
+      await waitFor(() => browserProcesses(profile).length === 0, `the browser's processes on ${profile} to end`, 20_000);
     } finally {
+      identity.env = environment;
       release();
     }
   };
   return { linux, stop };
+}
+
+// Live processes of the browser on this profile: the browser and every helper it starts carry its switch.
+export function browserProcesses(profile: string): number[] {
+  const own = `--user-data-dir=${profile}`;
+  return fs.readdirSync("/proc").filter((entry) => /^\d+$/.test(entry)).map(Number).filter((pid) => {
+    try {
+      const stat = fs.readFileSync(`/proc/${pid}/stat`, "utf8");
+      // A zombie has ended; its parent has only not yet collected it.
+      if (/\) Z /.test(stat)) return false;
+      return fs.readFileSync(`/proc/${pid}/cmdline`, "utf8").split("\0").includes(own);
+    } catch {
+      return false;
+    }
+  });
 }
 
 // Keys go to the focused window: GTK ignores keys sent to a window directly.

@@ -129,6 +129,7 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
         return { writes: results.every((r) => r.success), finished };
       })()`,
     )) as { writes: boolean; finished: { success: boolean; tempPath: string } };
+    if (answer.finished.tempPath) onTestFinished(() => fs.rmSync(answer.finished.tempPath, { force: true }));
     expect(answer.writes).toBe(true);
     expect(answer.finished.success).toBe(true);
     const raw = execFileSync("ffmpeg", ["-v", "error", "-i", answer.finished.tempPath, "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"]);
