@@ -6,7 +6,7 @@ import type { CaptureSourceService, CapturerSource, Rect, Size } from "../contra
 import { displays, intersect } from "./displays.js";
 import { host } from "./host.js";
 import { images } from "./images.js";
-import { allWindows } from "./windowList.js";
+import { allWindows } from "./window.js";
 import { connectX, type XConnection } from "./x11.js";
 
 let ownConnection: Promise<XConnection> | null = null;
