@@ -80,14 +80,20 @@ async function becomeReady(): Promise<void> {
   // The bridge server needs no browser: it starts while the browser does.
   const bridgeServer = startBridgeServer();
   bridgeServer.catch(() => {});
+  // The displays are read once the X connection is made, while the browser still starts.
+  let displaysRead: Promise<void> | null = null;
   try {
     await startHost({
       env: identity.env,
       userDataDir: browserProfileFolder(),
       switches,
       isRoot: process.getuid?.() === 0,
+      onXConnected: () => {
+        displaysRead = refreshDisplays();
+        displaysRead.catch(() => {});
+      },
     });
-    await refreshDisplays();
+    await (displaysRead ?? refreshDisplays());
     await bridgeServer;
   } catch (error) {
     await stopHost().catch(() => {});

@@ -67,6 +67,8 @@ export interface StartOptions {
   userDataDir: string;
   switches: string[];
   isRoot: boolean;
+  // Work that needs the X connection but not the browser, started while the browser starts.
+  onXConnected?: () => void;
 }
 
 export async function startHost(options: StartOptions): Promise<void> {
@@ -94,6 +96,7 @@ export async function startHost(options: StartOptions): Promise<void> {
   launching.catch(() => {});
   try {
     host.x = await connectX(display);
+    options.onXConnected?.();
   } catch (error) {
     // Without the display the browser fails or is of no use: the display is what to report.
     await launching.then((browser) => browser.close(), () => {});
@@ -121,8 +124,11 @@ export async function startHost(options: StartOptions): Promise<void> {
     connection.onClose(() => reject(new Error("The browser has exited before its first window")));
   });
   keeperAttached.catch(() => {});
-  await connection.send("Target.setDiscoverTargets", { discover: true });
-  await connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true });
+  // Sent together: the browser answers them in order, and the second need not wait for the first's reply.
+  await Promise.all([
+    connection.send("Target.setDiscoverTargets", { discover: true }),
+    connection.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: true, flatten: true }),
+  ]);
   host.keeper = await withTimeout(keeperAttached, 10_000, "The browser opened no first window");
   watchKeeper(connection);
   // The first window need not wait for the window manager to show the keeper first.

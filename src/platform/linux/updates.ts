@@ -6,8 +6,8 @@ import { spawn } from "node:child_process";
 import crypto from "node:crypto";
 import { EventEmitter } from "node:events";
 import fs from "node:fs";
+import { createRequire } from "node:module";
 import path from "node:path";
-import semver from "semver";
 import {
   declaredContentLength,
   httpsGetFollowingRedirects,
@@ -19,6 +19,15 @@ import type { UpdateComponent, UpdateComponentEvents, UpdateFeedConfiguration, U
 import { app } from "./app.js";
 import { identity } from "./identity.js";
 import { logOnce } from "./log.js";
+
+const require = createRequire(import.meta.url);
+let semverLoaded: typeof import("semver") | null = null;
+
+// Loaded at the first version read: its many files would hold up the start of the browser.
+function semver(): typeof import("semver") {
+  semverLoaded ??= require("semver") as typeof import("semver");
+  return semverLoaded;
+}
 
 const UNSAFE_FEED = "Update feed must be an HTTPS address without user name or password.";
 const UNSAFE_RELEASE = "Update release file must be an HTTPS address without user name or password.";
@@ -103,7 +112,7 @@ function parseMetadata(text: string, address: URL): ReleaseMetadata {
     throw new Error("Update feed metadata is not a JSON object.");
   }
   const { version, url, size, sha512 } = parsed as Record<string, unknown>;
-  if (typeof version !== "string" || semver.valid(version) === null) {
+  if (typeof version !== "string" || semver().valid(version) === null) {
     throw new Error("Update feed metadata has no valid version.");
   }
   if (typeof url !== "string" || !url) throw new Error("Update feed metadata has no release file address.");
@@ -119,11 +128,11 @@ function parseMetadata(text: string, address: URL): ReleaseMetadata {
 }
 
 function isOffered(version: string): boolean {
-  const running = semver.valid(identity.version);
+  const running = semver().valid(identity.version);
   if (running === null) throw new Error(`The running version is not a semantic version: ${identity.version}`);
-  const order = semver.compare(version, running);
+  const order = semver().compare(version, running);
   if (order === 0) return false;
-  if (semver.prerelease(version) !== null && !allowPrerelease) return false;
+  if (semver().prerelease(version) !== null && !allowPrerelease) return false;
   return order > 0 || allowDowngrade;
 }
 
@@ -157,7 +166,7 @@ function updatesFolder(): string {
 function releaseFileName(metadata: ReleaseMetadata): string {
   const extension = path.posix.extname(metadata.url.pathname);
   const kept = /^\.[A-Za-z0-9]{1,16}$/.test(extension) ? extension : "";
-  return `Olvaret-${semver.valid(metadata.version)}${kept}`;
+  return `Olvaret-${semver().valid(metadata.version)}${kept}`;
 }
 
 function removePartialDownloads(folder: string): void {
