@@ -1,11 +1,10 @@
 // Serves approved local media to the pages over loopback HTTP, with byte ranges
 // so that video elements can seek. Every request is judged by the read policy
 // again; an address is only as good as the approval behind it.
-import { constants as fsConstants } from "node:fs";
 import fs, { type FileHandle } from "node:fs/promises";
 import http from "node:http";
 import { getCanonicalPath, isAllowedLocalReadPath } from "./ipc/project/localReadPolicy.js";
-import { openedFilePath } from "./ipc/project/pageFileReads.js";
+import { openedFilePath, PAGE_FILE_OPEN_FLAGS } from "./ipc/project/pageFileReads.js";
 import { logSafeText, normalizePath } from "./ipc/utils.js";
 import { getMediaContentType } from "./mediaTypes.js";
 import { getTrustedPageOrigins } from "./pagePermissions.js";
@@ -16,8 +15,6 @@ const MEDIA_STREAM_CHUNK_BYTES = 1024 * 1024;
 // A chunk goes out in slices, so that a client that still takes bytes, however
 // slowly, is told apart from one that takes nothing.
 const MEDIA_SEND_SLICE_BYTES = 256 * 1024;
-// Non-blocking, so that a pipe swapped in for a file cannot hold the open.
-const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOCTTY;
 const PLAIN_TEXT = "text/plain; charset=utf-8";
 const EXPOSED_HEADERS = "Content-Range, Content-Length, Accept-Ranges";
 
@@ -289,7 +286,7 @@ export async function handleMediaRequest(request: http.IncomingMessage, response
       return;
     }
     await mediaServerHooks.afterJudged?.(canonicalPath);
-    handle = await fs.open(canonicalPath, OPEN_FLAGS);
+    handle = await fs.open(canonicalPath, PAGE_FILE_OPEN_FLAGS);
     if (!(await isJudgedFile(handle, value))) {
       refuse(response, value);
       return;

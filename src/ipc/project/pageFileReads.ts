@@ -9,7 +9,8 @@ import { identity } from "../../platform/index.js";
 import { normalizePath } from "../utils.js";
 import { getCanonicalPath } from "./localReadPolicy.js";
 
-const OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOCTTY;
+// Non-blocking, so that a pipe swapped in for a file cannot hold the open; the media server opens so too.
+export const PAGE_FILE_OPEN_FLAGS = fsConstants.O_RDONLY | fsConstants.O_NONBLOCK | fsConstants.O_NOCTTY;
 const MiB = 1024 * 1024;
 
 export interface PageFileRule {
@@ -82,7 +83,7 @@ export async function openPageNamedFile(filePath: string, rule: PageFileRule): P
   if (!rule.admitsNamed(absolute)) throw new Error(rule.refusal);
   await pageFileReadHooks.afterJudged?.(absolute);
   // Past the judgement of its name, a path may be told missing.
-  const handle = await fs.open(absolute, OPEN_FLAGS);
+  const handle = await fs.open(absolute, PAGE_FILE_OPEN_FLAGS);
   try {
     const status = await handle.stat();
     if (!status.isFile()) throw new Error(rule.notRegular);
