@@ -5,7 +5,7 @@
 import { existsSync, realpathSync } from "node:fs";
 import fs from "node:fs/promises";
 import { RECORDINGS_DIR, USER_DATA_PATH } from "../../appPaths.js";
-import { isSupportedLocalMediaPath } from "../../mediaTypes.js";
+import { isSupportedLocalMediaPath, MEDIA_CONTENT_TYPES } from "../../mediaTypes.js";
 import { isOwnedExportPath } from "../export/ownedExportPaths.js";
 import { app, identity } from "../../platform/index.js";
 import { approvedLocalReadPaths, customRecordingsDir } from "../state.js";
@@ -208,17 +208,9 @@ export async function resolveApprovedLocalMediaPath(candidate: string): Promise<
 // What a page may have approved by naming it as current media or in a project:
 // the video and audio files the host serves or its pickers offer. Judged on the
 // real file, so a link's own name or folder does not count.
+// FLAC is offered by the audio picker though it has no served type of its own.
 export const APPROVABLE_MEDIA_EXTENSIONS: readonly string[] = [
-  ".mp4",
-  ".webm",
-  ".mov",
-  ".mkv",
-  ".avi",
-  ".wav",
-  ".mp3",
-  ".m4a",
-  ".aac",
-  ".ogg",
+  ...Object.keys(MEDIA_CONTENT_TYPES).filter((extension) => !MEDIA_CONTENT_TYPES[extension].startsWith("image/")),
   ".flac",
 ];
 
