@@ -184,12 +184,20 @@ export async function replaceApprovedSessionLocalReadPaths(values: readonly unkn
   for (const entry of collected.flat()) approvedLocalReadPaths.add(entry);
 }
 
-async function isRegularFile(filePath: string): Promise<boolean> {
+export async function isRegularFile(filePath: string): Promise<boolean> {
   try {
     return (await fs.stat(filePath)).isFile();
   } catch {
     return false;
   }
+}
+
+// The real path of a file whose real folder is that of `neighbour`, else null:
+// a link beside the neighbour that leads elsewhere does not count.
+export async function canonicalPathBeside(filePath: string, neighbour: string): Promise<string | null> {
+  const p = identity.path;
+  const [canonical, folder] = await Promise.all([getCanonicalPath(filePath), getCanonicalPath(p.dirname(neighbour))]);
+  return canonical && folder && p.dirname(canonical) === folder ? canonical : null;
 }
 
 // Judged by the canonical file alone: its extension and its place, not the

@@ -6,7 +6,7 @@ import path from "node:path";
 import { currentProjectPath } from "../state.js";
 import { normalizePath } from "../utils.js";
 import { removeOrphanedProjectStagingFiles } from "./atomicProjectWrite.js";
-import { getCanonicalPath, rememberApprovedLocalReadPath } from "./localReadPolicy.js";
+import { canonicalPathBeside, isRegularFile, rememberApprovedLocalReadPath } from "./localReadPolicy.js";
 import { getProjectDisplayName, getProjectsDir, getProjectThumbnailPath, hasProjectFileExtension } from "./projectFiles.js";
 import { loadRecentProjectPaths, saveRecentProjectPaths, updateRecentProjectPaths } from "./recentProjects.js";
 
@@ -27,13 +27,9 @@ export interface ProjectLibraryListing {
 // Only a regular PNG file in the project's own folder, judged on its real path:
 // a thumbnail name can be a link to anything.
 async function isThumbnailBesideProject(projectPath: string, thumbnailPath: string): Promise<boolean> {
-  const [thumbnail, folder] = await Promise.all([getCanonicalPath(thumbnailPath), getCanonicalPath(path.dirname(projectPath))]);
-  if (!thumbnail || !folder || path.dirname(thumbnail) !== folder || path.extname(thumbnail).toLowerCase() !== ".png") return false;
-  try {
-    return (await fs.stat(thumbnail)).isFile();
-  } catch {
-    return false;
-  }
+  const thumbnail = await canonicalPathBeside(thumbnailPath, projectPath);
+  if (!thumbnail || path.extname(thumbnail).toLowerCase() !== ".png") return false;
+  return isRegularFile(thumbnail);
 }
 
 async function readableThumbnail(projectPath: string): Promise<string | null> {

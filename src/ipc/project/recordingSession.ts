@@ -7,7 +7,7 @@ import type { RecordingSession, RecordingSessionManifest } from "../types.js";
 import { isSupportedLocalMediaPath } from "../../mediaTypes.js";
 import { resolveSideFileVideoPath } from "../recording/storagePath.js";
 import { isJsonObject, normalizeVideoSourcePath, parseJsonWithByteOrderMark, writeFileAtomic } from "../utils.js";
-import { getCanonicalPath, isApprovableMediaFile } from "./localReadPolicy.js";
+import { canonicalPathBeside, isApprovableMediaFile } from "./localReadPolicy.js";
 import { anyRegularFileRule, readPageNamedFile } from "./pageFileReads.js";
 
 const WEBCAM_EXTENSIONS = [".webm", ".mp4", ".mov", ".mkv", ".avi"];
@@ -37,9 +37,8 @@ const MANIFEST_RULE = anyRegularFileRule("Recording session manifest", 1024 * 10
 // path is in the video's real folder, so neither a link nor a name of another
 // kind makes some other file the session's.
 async function isWebcamBesideVideo(videoPath: string, webcamPath: string): Promise<boolean> {
-  const [webcam, folder] = await Promise.all([getCanonicalPath(webcamPath), getCanonicalPath(path.dirname(videoPath))]);
-  if (!webcam || !folder || path.dirname(webcam) !== folder) return false;
-  return isApprovableMediaFile(webcam);
+  const webcam = await canonicalPathBeside(webcamPath, videoPath);
+  return webcam !== null && isApprovableMediaFile(webcam);
 }
 
 async function readManifest(videoPath: string): Promise<Record<string, unknown> | null> {
