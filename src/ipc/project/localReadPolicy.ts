@@ -155,13 +155,6 @@ export async function isAllowedLocalMediaPath(candidate: string): Promise<boolea
   return judgeLocalRead(lexical, canonical, places);
 }
 
-// Whether either form of a path lies in one of the platform's private folders.
-export async function isInPrivateLocalFolder(candidate: string): Promise<boolean> {
-  const lexical = normalizePath(candidate);
-  const [canonical, places] = await Promise.all([getCanonicalPath(lexical), readPlacesLater()]);
-  return isInPrivateFolder(lexical, canonical, places);
-}
-
 // The written form, and the canonical form when it differs. A failed lookup is
 // left for the later read to report.
 export async function collectApprovedLocalReadPaths(value: unknown): Promise<string[]> {
@@ -225,10 +218,11 @@ export const APPROVABLE_MEDIA_EXTENSIONS: readonly string[] = [
 export async function isApprovableMediaFile(value: unknown): Promise<boolean> {
   const cleaned = normalizeVideoSourcePath(value);
   if (!cleaned) return false;
-  const canonical = await getCanonicalPath(cleaned);
+  const lexical = normalizePath(cleaned);
+  const canonical = await getCanonicalPath(lexical);
   if (!canonical || !APPROVABLE_MEDIA_EXTENSIONS.includes(identity.path.extname(canonical).toLowerCase())) return false;
   if (!(await isRegularFile(canonical))) return false;
-  return !(await isInPrivateLocalFolder(cleaned));
+  return !isInPrivateFolder(lexical, canonical, await readPlacesLater());
 }
 
 // The paths of the list that may be approved, in order; the others are logged and left out.
