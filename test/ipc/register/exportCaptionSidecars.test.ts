@@ -2,7 +2,7 @@ import { spawnSync } from "node:child_process";
 import fs from "node:fs";
 import os from "node:os";
 import path from "node:path";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import {
   getCaptionSidecarPath,
   parseCaptionSidecarPayload,
@@ -125,6 +125,7 @@ describe("writing the side files", () => {
 
   it("replaces a link at the side file's name instead of writing through it", async () => {
     const outside = fs.mkdtempSync(path.join(os.tmpdir(), "olvaret-outside-"));
+    onTestFinished(() => fs.rmSync(outside, { recursive: true, force: true }));
     const target = path.join(outside, "profile");
     fs.writeFileSync(target, "keep me");
     fs.symlinkSync(target, path.join(folder, "clip.srt"));
@@ -132,6 +133,5 @@ describe("writing the side files", () => {
     expect(fs.readFileSync(target, "utf8")).toBe("keep me");
     expect(fs.lstatSync(path.join(folder, "clip.srt")).isFile()).toBe(true);
     expect(fs.readFileSync(path.join(folder, "clip.srt"), "utf8")).toBe(serializeSrt(TWO_CUES));
-    fs.rmSync(outside, { recursive: true, force: true });
   });
 });
