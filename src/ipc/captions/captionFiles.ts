@@ -4,7 +4,7 @@ import { isSupportedLocalMediaPath } from "../../mediaTypes.js";
 import { dialogs, identity, type FileFilter } from "../../platform/index.js";
 import { LEGACY_PROJECT_FILE_EXTENSIONS, PROJECT_FILE_EXTENSION } from "../constants.js";
 import { isAllowedLocalReadPath, rememberApprovedLocalReadPath } from "../project/localReadPolicy.js";
-import { readPageNamedFile, tooLargeSentence, type PageFileRule } from "../project/pageFileReads.js";
+import { anyRegularFileRule, readPageNamedFile, tooLargeSentence, type PageFileRule } from "../project/pageFileReads.js";
 import { hasProjectFileExtension } from "../project/projectFiles.js";
 import { loadProjectFromPath } from "../project/projectLoad.js";
 import { approvedLocalReadPaths, setCurrentProjectPath } from "../state.js";
@@ -123,14 +123,12 @@ export const MEDIA_FILE_READ_MAX_BYTES = 1024 * 1024 * 1024;
 // named one by one, are handed to a page: settings, the browser profile and
 // other files of the allowed folders stay out.
 const MEDIA_FILE_RULE: PageFileRule = {
-  label: "Media file",
+  ...anyRegularFileRule("Media file", MEDIA_FILE_READ_MAX_BYTES),
   admitsNamed: isAllowedLocalReadPath,
   admitsOpened: (openedPath, absolutePath) =>
     isAllowedLocalReadPath(openedPath) &&
     (approvedLocalReadPaths.has(absolutePath) || approvedLocalReadPaths.has(openedPath) || isSupportedLocalMediaPath(openedPath)),
   refusal: MEDIA_FILE_NOT_APPROVED,
-  notRegular: "Media file is not a regular file",
-  maxBytes: MEDIA_FILE_READ_MAX_BYTES,
 };
 
 export async function readMediaFileBuffer(filePath: unknown): Promise<ChannelResult> {
