@@ -91,7 +91,8 @@ async function readProjectFile(projectPath: string, rule: PageFileRule): Promise
 // approved set was replaced.
 export async function loadProjectFromPath(filePath: string, rule: PageFileRule = PICKED_PROJECT_FILE): Promise<ProjectLoadResult> {
   const projectPath = normalizePath(filePath);
-  await removeOrphanedProjectStagingFiles(path.dirname(projectPath));
+  // Only a project's own folder is swept, whether or not the project then loads.
+  if (hasProjectFileExtension(projectPath)) await removeOrphanedProjectStagingFiles(path.dirname(projectPath));
   const read = await readProjectFile(projectPath, rule);
   if ("message" in read) return { success: false, canceled: false, message: read.message };
   const { project } = read;
