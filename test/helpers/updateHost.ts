@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { inPage, quiet, startLinuxPlatform, tempFolder, waitFor, type LinuxWindow } from "../platform/linux/helpers.js";
+import { inPage, quiet, startLinuxPlatform, tempFolder, waitFor, windowTitled, type LinuxWindow } from "../platform/linux/helpers.js";
 import { startHttpsTestServer, type HttpsTestServer } from "./httpsTestServer.js";
 
 // Every route is this page: it keeps what "update-toast-state" brought it.
@@ -147,13 +147,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
 
 // The X window of a message box the host shows, by its title.
 function messageBoxWindow(title: string): Promise<string> {
-  return waitFor(() => {
-    try {
-      return execFileSync("xdotool", ["search", "--name", `^${title}$`], quiet).trim().split("\n")[0];
-    } catch {
-      return "";
-    }
-  }, `the message box "${title}"`, 20_000);
+  return windowTitled(title, `the message box "${title}"`);
 }
 
 // The text of the host's open message box with this title, from its zenity command line.
