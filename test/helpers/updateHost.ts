@@ -39,6 +39,11 @@ export interface UpdateHostOptions {
   releases?: Record<string, object>;
 }
 
+// A newer release in the feed for hosts that must never check it: a download would fail its hash.
+export const UNFETCHED_RELEASES: Record<string, object> = {
+  "latest-linux.json": { version: "9.0.0", url: "Olvaret-9.0.0.sh", size: 1, sha512: "0".repeat(128) },
+};
+
 // The development build loads its pages from the front-end's development server on port 5173,
 // which a developer's own development server may hold.
 export async function developmentPortFree(): Promise<boolean> {
