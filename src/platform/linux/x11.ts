@@ -164,7 +164,7 @@ export function motifHints(frameless: boolean): number[] {
 const FOCUS_ATOMS = ["WM_HINTS", "WM_PROTOCOLS", "WM_TAKE_FOCUS", "WM_DELETE_WINDOW"] as const;
 
 // A 32-bit property's values, as the server sends them.
-function uint32s(data: Buffer): number[] {
+export function uint32s(data: Buffer): number[] {
   const values: number[] = [];
   for (let offset = 0; offset + 4 <= data.length; offset += 4) values.push(data.readUInt32LE(offset));
   return values;
