@@ -2,7 +2,7 @@
 // update toast through its phases on the toast page. Every update request of the bridge is answered.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { needsDisplay, waitFor } from "./platform/linux/helpers.js";
-import { closeMessageBox, developmentPortFree, startUpdateHost, type UpdateHost } from "./helpers/updateHost.js";
+import { closeMessageBox, developmentPortFree, startUpdateHost, UNFETCHED_RELEASES, type UpdateHost } from "./helpers/updateHost.js";
 
 process.env.OLVARET_PLATFORM = "linux";
 
@@ -18,7 +18,7 @@ describe.skipIf(!run)("updates in a development build on Linux", () => {
   beforeAll(async () => {
     host = await startUpdateHost({
       packaged: false,
-      releases: { "latest-linux.json": { version: "9.0.0", url: "Olvaret-9.0.0.sh", size: 1, sha512: "0".repeat(128) } },
+      releases: UNFETCHED_RELEASES,
     });
   }, 120_000);
 

@@ -2,7 +2,7 @@
 // start, and a check the user asks for says that updates are not enabled.
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { needsDisplay } from "./platform/linux/helpers.js";
-import { closeMessageBox, startUpdateHost, type UpdateHost } from "./helpers/updateHost.js";
+import { closeMessageBox, startUpdateHost, UNFETCHED_RELEASES, type UpdateHost } from "./helpers/updateHost.js";
 
 process.env.OLVARET_PLATFORM = "linux";
 
@@ -15,7 +15,7 @@ describe.skipIf(!run)("updates turned off in a packaged host on Linux", () => {
     host = await startUpdateHost({
       packaged: true,
       env: { OLVARET_DISABLE_AUTO_UPDATES: "1" },
-      releases: { "latest-linux.json": { version: "9.0.0", url: "Olvaret-9.0.0.sh", size: 1, sha512: "0".repeat(128) } },
+      releases: UNFETCHED_RELEASES,
     });
   }, 120_000);
 

@@ -5,7 +5,7 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import http from "node:http";
 import path from "node:path";
-import { inPage, quiet, startLinuxPlatform, tempFolder, waitFor, type LinuxWindow } from "../platform/linux/helpers.js";
+import { inPage, quiet, startLinuxPlatform, tempFolder, waitFor, windowTitled, type LinuxWindow } from "../platform/linux/helpers.js";
 import { startHttpsTestServer, type HttpsTestServer } from "./httpsTestServer.js";
 
 // Every route is this page: it keeps what "update-toast-state" brought it.
@@ -38,6 +38,11 @@ export interface UpdateHostOptions {
   // Channel files in the feed before the host starts.
   releases?: Record<string, object>;
 }
+
+// A newer release in the feed for hosts that must never check it: a download would fail its hash.
+export const UNFETCHED_RELEASES: Record<string, object> = {
+  "latest-linux.json": { version: "9.0.0", url: "Olvaret-9.0.0.sh", size: 1, sha512: "0".repeat(128) },
+};
 
 // The development build loads its pages from the front-end's development server on port 5173,
 // which a developer's own development server may hold.
@@ -147,13 +152,7 @@ export async function startUpdateHost(options: UpdateHostOptions): Promise<Updat
 
 // The X window of a message box the host shows, by its title.
 function messageBoxWindow(title: string): Promise<string> {
-  return waitFor(() => {
-    try {
-      return execFileSync("xdotool", ["search", "--name", `^${title}$`], quiet).trim().split("\n")[0];
-    } catch {
-      return "";
-    }
-  }, `the message box "${title}"`, 20_000);
+  return windowTitled(title, `the message box "${title}"`);
 }
 
 // The text of the host's open message box with this title, from its zenity command line.

@@ -7,7 +7,7 @@ import { displays, intersect } from "./displays.js";
 import { host } from "./host.js";
 import { images } from "./images.js";
 import { allWindows } from "./window.js";
-import { connectX, type XConnection } from "./x11.js";
+import { connectX, uint32s, type XConnection } from "./x11.js";
 
 let ownConnection: Promise<XConnection> | null = null;
 
@@ -132,9 +132,7 @@ async function isOwnWindow(x: XConnection, xid: number): Promise<boolean> {
 
 async function clientWindows(x: XConnection): Promise<number[]> {
   const clients = await x.property(x.root, "_NET_CLIENT_LIST");
-  const ids: number[] = [];
-  if (clients) for (let offset = 0; offset + 4 <= clients.data.length; offset += 4) ids.push(clients.data.readUInt32LE(offset));
-  return ids;
+  return clients ? uint32s(clients.data) : [];
 }
 
 // GetGeometry and TranslateCoordinates: the window's inside, in root coordinates, as xwininfo gives it.

@@ -167,9 +167,10 @@ function holdFocusOfOpening(xid: number): void {
   void x.holdFocus(xid).catch(() => {});
 }
 
-// Whether the window was opened with its focus held; asked once, by its window.
-export function takeFocusHold(xid: number): boolean {
-  return focusHeld.delete(xid);
+// A window claims its hold once it knows its X window: a claimed hold is not dropped with
+// the unclaimed ones, and stays until the window releases it or goes.
+export function claimFocusHold(xid: number): void {
+  focusHeld.delete(xid);
 }
 
 function keeperUrl(title: string): string {

@@ -12,7 +12,7 @@ import type {
 import { expectBridge, installBridge } from "./bridge.js";
 import { bridgeServerUrl } from "./bridgeServer.js";
 import { displays } from "./displays.js";
-import { findXid, host, openAppWindow, requireConnection, takeFocusHold } from "./host.js";
+import { findXid, host, openAppWindow, requireConnection, claimFocusHold } from "./host.js";
 import { logLinux, logOnce } from "./log.js";
 import { LinuxPage } from "./page.js";
 import { watchWebServiceCookies } from "./session.js";
@@ -95,8 +95,6 @@ export class LinuxWindow implements PlatformWindow {
   // A state the host set, until the browser reports it: read back earlier, it would look undone.
   private settlingState: { state: WindowState; until: number } | null = null;
   private shapeRects: Rect[] | null = null;
-  // Opened to stay unfocused, its X window says it takes no input until the host shows it for use.
-  private focusHeld = false;
 
   constructor(options: WindowOptions) {
     this.options = Object.freeze({ ...options });
@@ -183,7 +181,7 @@ export class LinuxWindow implements PlatformWindow {
     if (this.destroyed) return void (await closeTarget());
     this.xid = await findXid(attached.marker, 10_000);
     if (!this.xid) logLinux(`[linux-platform] Window ${this.id} has no X window; window-manager calls are skipped.`);
-    else this.focusHeld = takeFocusHold(this.xid);
+    else claimFocusHold(this.xid);
     const background = parseColor(this.options.backgroundColor);
     if (background) {
       await connection
@@ -229,10 +227,11 @@ export class LinuxWindow implements PlatformWindow {
     if (this.xid) await activateWindow(this.xid).catch(() => {});
   }
 
-  // A window that may take the focus says so again before it is shown; one that may not stays held.
+  // A window opened to stay unfocused says it takes no input until the host shows it for use:
+  // one that may take the focus says so again before it is shown; one that may not stays held.
+  // The X connection knows which windows are held.
   private async releaseFocus(): Promise<void> {
-    if (!this.focusHeld || !this.focusable || !this.xid) return;
-    this.focusHeld = false;
+    if (!this.focusable || !this.xid) return;
     await host.x?.releaseFocus(this.xid).catch(() => {});
   }
 

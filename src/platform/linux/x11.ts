@@ -160,6 +160,16 @@ export function motifHints(frameless: boolean): number[] {
   return frameless ? [2, 0, 0, 0, 0] : [2, 0, 1, 0, 0];
 }
 
+// The atoms a focus hold sets: asked for before the first hold, which must not wait for them.
+const FOCUS_ATOMS = ["WM_HINTS", "WM_PROTOCOLS", "WM_TAKE_FOCUS", "WM_DELETE_WINDOW"] as const;
+
+// A 32-bit property's values, as the server sends them.
+export function uint32s(data: Buffer): number[] {
+  const values: number[] = [];
+  for (let offset = 0; offset + 4 <= data.length; offset += 4) values.push(data.readUInt32LE(offset));
+  return values;
+}
+
 // A region as one canonical text, however its rectangles were split or ordered: the
 // server hands back its own banding of the rectangles it was given.
 export function regionKey(rects: number[][]): string {
@@ -321,9 +331,7 @@ export function connectX(display: string): Promise<XConnection> {
                 resolveProp([]);
                 return;
               }
-              const values: number[] = [];
-              for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
-              resolveProp(values);
+              resolveProp(uint32s(prop.data));
             });
           });
         },
@@ -394,20 +402,16 @@ export function connectX(display: string): Promise<XConnection> {
         },
         onTopLevelCreated(listener) {
           // Known before the first window comes: a hold must not wait for the server.
-          for (const name of ["WM_HINTS", "WM_PROTOCOLS", "WM_TAKE_FOCUS", "WM_DELETE_WINDOW"]) void atom(name).catch(() => {});
+          for (const name of FOCUS_ATOMS) void atom(name).catch(() => {});
           selectOnRoot(x11.eventMask.SubstructureNotify);
           createdListeners.push(listener);
         },
         async holdFocus(xid) {
-          const [hintsName, protocolsName, takeFocus, deleteWindow] = await Promise.all(
-            ["WM_HINTS", "WM_PROTOCOLS", "WM_TAKE_FOCUS", "WM_DELETE_WINDOW"].map(atom),
-          );
+          const [hintsName, protocolsName, takeFocus, deleteWindow] = await Promise.all(FOCUS_ATOMS.map(atom));
           const read = (name: number) =>
             getProperty(xid, name, 0, 32).then((prop) => {
               if (!prop?.data.length || prop.format !== 32) return null;
-              const values: number[] = [];
-              for (let offset = 0; offset + 4 <= prop.data.length; offset += 4) values.push(prop.data.readUInt32LE(offset));
-              return values;
+              return uint32s(prop.data);
             });
           // The window manager may take the window on at any moment: the reads go out first and
           // the held hints right behind them, without waiting for the answers (the server answers

@@ -70,6 +70,17 @@ export async function waitFor<T>(probe: () => T | Promise<T>, what: string, time
 // the error is the caller's to retry, not noise in the test log.
 export const quiet: ExecFileSyncOptionsWithStringEncoding = { encoding: "utf8", stdio: ["ignore", "pipe", "pipe"] };
 
+// The X window whose title is exactly this (the first, when several are), once it shows.
+export function windowTitled(title: string, what: string): Promise<string> {
+  return waitFor(() => {
+    try {
+      return execFileSync("xdotool", ["search", "--name", `^${title}$`], quiet).trim().split("\n")[0];
+    } catch {
+      return "";
+    }
+  }, what, 20_000);
+}
+
 export interface WmWindow {
   xid: number;
   x: number;

@@ -81,9 +81,19 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
     return window;
   }
 
+  // Runs an export script that answers whether its writes succeeded and what finishing gave,
+  // and gives the finished video's path (removed after the test).
+  async function exportInPage(window: LinuxWindow, script: string): Promise<string> {
+    const answer = (await inPage(window, script)) as { writes: boolean; finished: { success: boolean; tempPath: string } };
+    if (answer.finished.tempPath) onTestFinished(() => fs.rmSync(answer.finished.tempPath, { force: true }));
+    expect(answer.writes).toBe(true);
+    expect(answer.finished.success).toBe(true);
+    return answer.finished.tempPath;
+  }
+
   it("streams 60 frames of 320 x 240 into an MP4 of 60 frames", async () => {
     const window = await openEditorPage();
-    const answer = (await inPage(
+    const video = await exportInPage(
       window,
       `(async () => {
         const api = olvaretDesktop;
@@ -97,13 +107,10 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
         const finished = await api.nativeVideoExportFinish(started.sessionId);
         return { writes: results.every((r) => r.success), finished };
       })()`,
-    )) as { writes: boolean; finished: { success: boolean; tempPath: string } };
-    if (answer.finished.tempPath) onTestFinished(() => fs.rmSync(answer.finished.tempPath, { force: true }));
-    expect(answer.writes).toBe(true);
-    expect(answer.finished.success).toBe(true);
+    );
     const counted = execFileSync(
       "ffprobe",
-      ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", answer.finished.tempPath],
+      ["-v", "error", "-count_frames", "-select_streams", "v:0", "-show_entries", "stream=nb_read_frames", "-of", "csv=p=0", video],
       { encoding: "utf8" },
     );
     expect(counted.trim()).toBe("60");
@@ -113,7 +120,7 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
     const window = await openEditorPage();
     // Each frame lies between two frames' worth of white; the host gets the view's bytes alone.
     const values = [30, 90, 150, 210];
-    const answer = (await inPage(
+    const video = await exportInPage(
       window,
       `(async () => {
         const api = olvaretDesktop;
@@ -128,11 +135,8 @@ describe.skipIf(!run)("a frame-stream export from a Chromium page", () => {
         const finished = await api.nativeVideoExportFinish(started.sessionId);
         return { writes: results.every((r) => r.success), finished };
       })()`,
-    )) as { writes: boolean; finished: { success: boolean; tempPath: string } };
-    if (answer.finished.tempPath) onTestFinished(() => fs.rmSync(answer.finished.tempPath, { force: true }));
-    expect(answer.writes).toBe(true);
-    expect(answer.finished.success).toBe(true);
-    const raw = execFileSync("ffmpeg", ["-v", "error", "-i", answer.finished.tempPath, "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"]);
+    );
+    const raw = execFileSync("ffmpeg", ["-v", "error", "-i", video, "-f", "rawvideo", "-pix_fmt", "gray", "pipe:1"]);
     const frameSize = 32 * 16;
     expect(raw.length / frameSize).toBe(values.length);
     values.forEach((value, index) => expect(Math.abs(raw[index * frameSize + 8 * 32 + 16] - value)).toBeLessThan(10));

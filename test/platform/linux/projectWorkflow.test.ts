@@ -4,19 +4,13 @@ import { execFileSync } from "node:child_process";
 import fs from "node:fs";
 import path from "node:path";
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
-import { dialogKeys, holdDisplay, needsDisplay, pressReturnUntilClosed, quiet, tempFolder, waitFor } from "./helpers.js";
+import { dialogKeys, holdDisplay, needsDisplay, pressReturnUntilClosed, quiet, tempFolder, windowTitled } from "./helpers.js";
 
 const run = needsDisplay();
 const TITLES = ["Save Olvaret Project", "Open Olvaret Project", "Choose recordings folder"];
 
 function dialogWindow(title: string): Promise<string> {
-  return waitFor(() => {
-    try {
-      return execFileSync("xdotool", ["search", "--name", `^${title}$`], quiet).trim().split("\n")[0];
-    } catch {
-      return "";
-    }
-  }, `the dialog "${title}"`, 20_000);
+  return windowTitled(title, `the dialog "${title}"`);
 }
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
