@@ -7,7 +7,6 @@ import { identity } from "../../platform/index.js";
 import {
   endChildInput,
   getCollectedChildOutputText,
-  killChildProcess,
   spawnProgram,
   writeChildInput,
   writeChildInputAcknowledged,
@@ -166,13 +165,7 @@ async function failWindowsStart(
     });
   }
   console.error("Failed to start native Windows capture:", error);
-  if (child) {
-    try {
-      killChildProcess(child);
-    } catch {
-      // already gone
-    }
-  }
+  killHelperQuietly(child);
   await Promise.all(stagingPaths.map((stagingPath) => (stagingPath ? fs.rm(stagingPath, { force: true }).catch(() => {}) : null)));
   if (owns && (windowsCaptureProcess === null || windowsCaptureProcess === child)) {
     clearWindowsCaptureFields();
