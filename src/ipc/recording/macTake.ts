@@ -419,9 +419,6 @@ export async function stopMacNativeScreenRecording(limits: Partial<MacCaptureLim
   }
 }
 
-// A second stop while one waits for its helper shares that stop's answer
-// instead of writing "stop" again and finalizing the take twice.
-
 // A start is refused at once while another take's helper records.
 export function startMacNativeScreenRecording(
   source: Record<string, unknown>,
