@@ -28,7 +28,7 @@ import {
   setFfmpegScreenRecordingActive,
 } from "../state.js";
 import type { CaptureSource, ChannelResult } from "../types.js";
-import { getRecordingsDir, getScreen, isJsonObject, logSafeText, parseWindowId } from "../utils.js";
+import { errorText, getRecordingsDir, getScreen, isJsonObject, logSafeText, parseWindowId } from "../utils.js";
 import { resolveWindowsCaptureDisplay } from "../windowsCaptureSelection.js";
 import { getFileSizeIfPresent, recordNativeCaptureDiagnostics, truncateDiagnosticsText } from "./diagnostics.js";
 import { emitRecordingInterrupted, emitRecordingStateChanged, RECORDING_INTERRUPTION_MESSAGES } from "./events.js";
@@ -328,10 +328,6 @@ interface TakeAnswer {
   unasked: boolean;
 }
 let lastAnswer: TakeAnswer | null = null;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 function clearCaptureFields(): void {
   currentTake = null;

@@ -6,7 +6,15 @@ import { runProgram } from "../childProcess.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
 import { buildFfmpegInputArgs } from "../ffmpeg/inputs.js";
 import type { ChannelResult } from "../types.js";
-import { hiddenSiblingPath, isJsonObject, logSafeText, moveFileWithOverwrite, stageFileBeside, writeFileAtomic } from "../utils.js";
+import {
+  errorText,
+  hiddenSiblingPath,
+  isJsonObject,
+  logSafeText,
+  moveFileWithOverwrite,
+  stageFileBeside,
+  writeFileAtomic,
+} from "../utils.js";
 import { getRecordingBasePath } from "./companionAudio.js";
 import { writeRecordingDiagnosticsSnapshot } from "./diagnostics.js";
 import { resolveSideFileVideoPath } from "./storagePath.js";
@@ -230,10 +238,6 @@ function audioBytes(audioData: unknown): Uint8Array {
   if (audioData instanceof Uint8Array) return audioData;
   if (audioData instanceof ArrayBuffer) return new Uint8Array(audioData);
   throw new Error("Microphone audio data must be bytes");
-}
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
 }
 
 // The timing file is made under a hidden name before the side file moves, so the
