@@ -15,6 +15,7 @@ import {
   writeChildInput,
 } from "../childProcess.js";
 import { resolveLinuxWindowBounds } from "../cursor/bounds.js";
+import { noteRecordingStarted } from "../cursor/takes.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
 import { FFMPEG_BT709_VIDEO_COLOR_ARGS } from "../nativeVideoExportArgs.js";
 import {
@@ -488,6 +489,7 @@ export async function startFfmpegRecording(
     return { success: false, message: "An FFmpeg recording is already active." };
   }
   startInProgress = true;
+  const startedAtMs = identity.now();
   takeSerial += 1;
   const { firstFrameWaitMs, leftCaptureGraceMs } = { ...DEFAULT_FFMPEG_CAPTURE_LIMITS, ...limits };
   let take: FfmpegTake | null = null;
@@ -530,6 +532,8 @@ export async function startFfmpegRecording(
     await waitForFirstFrame(take, firstFrameWaitMs);
     watchForInterruption(take, limits);
     setFfmpegScreenRecordingActive(true);
+    // The cursor samples of this take go beside its own video only.
+    noteRecordingStarted(outputPath, startedAtMs);
     return { success: true };
   } catch (error) {
     console.error("Failed to start FFmpeg recording:", error);
