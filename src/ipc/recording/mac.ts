@@ -29,6 +29,7 @@ import {
   setNativeScreenRecordingActive,
 } from "../state.js";
 import { errorText, isJsonObject, moveFileWithOverwrite, parseWindowId } from "../utils.js";
+import { getRecordingBasePath } from "./companionAudio.js";
 import { getFileSizeIfPresent, recordNativeCaptureDiagnostics } from "./diagnostics.js";
 import { emitRecordingInterrupted, emitRecordingStateChanged, RECORDING_INTERRUPTION_MESSAGES } from "./events.js";
 import { finalizeStoredVideo, type RecordingStoreResult } from "./finalize.js";
@@ -255,8 +256,7 @@ function fileExtension(filePath: string): string {
 }
 
 export function getFinalMacCompanionAudioPath(videoPath: string, trackPath: string, suffix: "system" | "mic"): string {
-  const videoExtension = fileExtension(videoPath);
-  const base = videoExtension ? videoPath.slice(0, -videoExtension.length) : videoPath;
+  const base = getRecordingBasePath(videoPath);
   const trackExtension = fileExtension(trackPath).toLowerCase() || ".m4a";
   return `${base}.${suffix}${trackExtension}`;
 }
