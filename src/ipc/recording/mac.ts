@@ -30,11 +30,10 @@ import {
 } from "../state.js";
 import { errorText, isJsonObject, moveFileWithOverwrite, parseWindowId } from "../utils.js";
 import { getRecordingBasePath } from "./companionAudio.js";
-import { getFileSizeIfPresent, recordNativeCaptureDiagnostics } from "./diagnostics.js";
+import { getFileSizeIfPresent, MAC_CAPTURE_BACKEND, recordNativeCaptureDiagnostics } from "./diagnostics.js";
 import { emitRecordingInterrupted, emitRecordingStateChanged, RECORDING_INTERRUPTION_MESSAGES } from "./events.js";
 import { finalizeStoredVideo, type RecordingStoreResult } from "./finalize.js";
 
-export const MAC_CAPTURE_BACKEND = "mac-screenrezideduva";
 export const MAC_CAPTURE_FPS = 60;
 
 export interface MacCaptureLimits {

@@ -37,14 +37,13 @@ import {
   normalizeDesktopSourceName,
   pathExists,
 } from "../utils.js";
-import { getFileSizeIfPresent, recordNativeCaptureDiagnostics } from "./diagnostics.js";
+import { getFileSizeIfPresent, MAC_CAPTURE_BACKEND, recordNativeCaptureDiagnostics } from "./diagnostics.js";
 import { finalizeStoredVideo } from "./finalize.js";
 import {
   attachNativeCaptureLifecycle,
   buildMacCaptureHelperConfig,
   collectNativeCaptureOutput,
   getNativeCaptureHelperOutput,
-  MAC_CAPTURE_BACKEND,
   muxNativeMacRecordingWithAudio,
   readMacRecordingOptions,
   recoverNativeMacCaptureOutput,
