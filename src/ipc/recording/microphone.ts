@@ -242,7 +242,7 @@ function audioBytes(audioData: unknown): Uint8Array {
 
 // The timing file is made under a hidden name before the side file moves, so the
 // two can be swapped in one after the other; a timing file that cannot be made
-// costs only the timing (the Part's warning), never the audio.
+// costs only the timing (with a warning), never the audio.
 async function stageTimingFile(sidecarPath: string, metadata: CompanionAudioTimingMetadata): Promise<string | null> {
   if (Object.keys(metadata).length === 0) return null;
   try {
