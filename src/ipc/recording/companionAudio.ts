@@ -6,7 +6,7 @@ import { COMPANION_AUDIO_LAYOUTS } from "../constants.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
 import { isAllowedLocalReadPath, rememberApprovedLocalReadPath } from "../project/localReadPolicy.js";
 import type { CompanionAudioCandidate } from "../types.js";
-import { isJsonObject, normalizePath, parseJsonWithByteOrderMark } from "../utils.js";
+import { errorText, isJsonObject, normalizePath, parseJsonWithByteOrderMark } from "../utils.js";
 
 export const EMBEDDED_AUDIO_PROBE_TIMEOUT_MS = 20_000;
 export const FFMPEG_PROBE_MAX_OUTPUT_BYTES = 10 * 1024 * 1024;
@@ -132,6 +132,6 @@ export async function handleGetVideoAudioFallbackPaths(videoPath: unknown) {
     return { success: true, paths: info.paths, startDelayMsByPath: info.startDelayMsByPath };
   } catch (error) {
     console.error("Failed to resolve companion audio fallback paths:", error);
-    return fallbackFailure(error instanceof Error ? error.message : String(error));
+    return fallbackFailure(errorText(error));
   }
 }

@@ -49,9 +49,13 @@ export interface Rectangle {
   height: number;
 }
 
+// The native back ends' names in their records.
+export const MAC_CAPTURE_BACKEND = "mac-screenrezideduva";
+export const WINDOWS_CAPTURE_BACKEND = "windows-wgc";
+
 // The fields of a native capture record, in the order they are stored.
 export type NativeCaptureDiagnosticsFields = {
-  backend: "mac-screenrezideduva" | "windows-wgc" | "ffmpeg" | string;
+  backend: typeof MAC_CAPTURE_BACKEND | typeof WINDOWS_CAPTURE_BACKEND | "ffmpeg" | string;
   phase: "start" | "stop" | "mux";
   sourceId?: string | null;
   sourceType?: string;

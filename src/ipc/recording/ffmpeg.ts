@@ -15,6 +15,7 @@ import {
   writeChildInput,
 } from "../childProcess.js";
 import { resolveLinuxWindowBounds } from "../cursor/bounds.js";
+import { noteRecordingStarted } from "../cursor/takes.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
 import { FFMPEG_BT709_VIDEO_COLOR_ARGS } from "../nativeVideoExportArgs.js";
 import {
@@ -28,7 +29,7 @@ import {
   setFfmpegScreenRecordingActive,
 } from "../state.js";
 import type { CaptureSource, ChannelResult } from "../types.js";
-import { getRecordingsDir, getScreen, isJsonObject, logSafeText, parseWindowId } from "../utils.js";
+import { errorText, getRecordingsDir, getScreen, isJsonObject, logSafeText, parseWindowId } from "../utils.js";
 import { resolveWindowsCaptureDisplay } from "../windowsCaptureSelection.js";
 import { getFileSizeIfPresent, recordNativeCaptureDiagnostics, truncateDiagnosticsText } from "./diagnostics.js";
 import { emitRecordingInterrupted, emitRecordingStateChanged, RECORDING_INTERRUPTION_MESSAGES } from "./events.js";
@@ -329,10 +330,6 @@ interface TakeAnswer {
 }
 let lastAnswer: TakeAnswer | null = null;
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 function clearCaptureFields(): void {
   currentTake = null;
   setFfmpegCaptureProcess(null);
@@ -492,6 +489,7 @@ export async function startFfmpegRecording(
     return { success: false, message: "An FFmpeg recording is already active." };
   }
   startInProgress = true;
+  const startedAtMs = identity.now();
   takeSerial += 1;
   const { firstFrameWaitMs, leftCaptureGraceMs } = { ...DEFAULT_FFMPEG_CAPTURE_LIMITS, ...limits };
   let take: FfmpegTake | null = null;
@@ -534,6 +532,8 @@ export async function startFfmpegRecording(
     await waitForFirstFrame(take, firstFrameWaitMs);
     watchForInterruption(take, limits);
     setFfmpegScreenRecordingActive(true);
+    // The cursor samples of this take go beside its own video only.
+    noteRecordingStarted(outputPath, startedAtMs);
     return { success: true };
   } catch (error) {
     console.error("Failed to start FFmpeg recording:", error);

@@ -5,8 +5,10 @@ import { lastNativeCaptureDiagnostics, setCurrentProjectPath, setCurrentVideoPat
 import { errorText, isAutoRecordingPath } from "../utils.js";
 import {
   getFileSizeIfPresent,
+  MAC_CAPTURE_BACKEND,
   recordNativeCaptureDiagnostics,
   validateRecordedVideo,
+  WINDOWS_CAPTURE_BACKEND,
   type NativeCaptureDiagnosticsFields,
 } from "./diagnostics.js";
 import { pruneAutoRecordings } from "./prune.js";
@@ -17,7 +19,7 @@ export type RecordingStoreResult = {
   message: string;
 };
 
-const NATIVE_BACKENDS = new Set(["mac-screenrezideduva", "windows-wgc"]);
+const NATIVE_BACKENDS = new Set([MAC_CAPTURE_BACKEND, WINDOWS_CAPTURE_BACKEND]);
 
 // A page-side or FFmpeg store after a native take still refreshes the native
 // record, so the macOS recovery finds the newest file in it.

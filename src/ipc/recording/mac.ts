@@ -29,11 +29,11 @@ import {
   setNativeScreenRecordingActive,
 } from "../state.js";
 import { errorText, isJsonObject, moveFileWithOverwrite, parseWindowId } from "../utils.js";
-import { getFileSizeIfPresent, recordNativeCaptureDiagnostics } from "./diagnostics.js";
+import { getRecordingBasePath } from "./companionAudio.js";
+import { getFileSizeIfPresent, MAC_CAPTURE_BACKEND, recordNativeCaptureDiagnostics } from "./diagnostics.js";
 import { emitRecordingInterrupted, emitRecordingStateChanged, RECORDING_INTERRUPTION_MESSAGES } from "./events.js";
 import { finalizeStoredVideo, type RecordingStoreResult } from "./finalize.js";
 
-export const MAC_CAPTURE_BACKEND = "mac-screenrezideduva";
 export const MAC_CAPTURE_FPS = 60;
 
 export interface MacCaptureLimits {
@@ -255,8 +255,7 @@ function fileExtension(filePath: string): string {
 }
 
 export function getFinalMacCompanionAudioPath(videoPath: string, trackPath: string, suffix: "system" | "mic"): string {
-  const videoExtension = fileExtension(videoPath);
-  const base = videoExtension ? videoPath.slice(0, -videoExtension.length) : videoPath;
+  const base = getRecordingBasePath(videoPath);
   const trackExtension = fileExtension(trackPath).toLowerCase() || ".m4a";
   return `${base}.${suffix}${trackExtension}`;
 }

@@ -37,14 +37,13 @@ import {
   normalizeDesktopSourceName,
   pathExists,
 } from "../utils.js";
-import { getFileSizeIfPresent, recordNativeCaptureDiagnostics } from "./diagnostics.js";
+import { getFileSizeIfPresent, MAC_CAPTURE_BACKEND, recordNativeCaptureDiagnostics } from "./diagnostics.js";
 import { finalizeStoredVideo } from "./finalize.js";
 import {
   attachNativeCaptureLifecycle,
   buildMacCaptureHelperConfig,
   collectNativeCaptureOutput,
   getNativeCaptureHelperOutput,
-  MAC_CAPTURE_BACKEND,
   muxNativeMacRecordingWithAudio,
   readMacRecordingOptions,
   recoverNativeMacCaptureOutput,
@@ -418,9 +417,6 @@ export async function stopMacNativeScreenRecording(limits: Partial<MacCaptureLim
     return failMacStop(error, take);
   }
 }
-
-// A second stop while one waits for its helper shares that stop's answer
-// instead of writing "stop" again and finalizing the take twice.
 
 // A start is refused at once while another take's helper records.
 export function startMacNativeScreenRecording(

@@ -6,7 +6,15 @@ import { runProgram } from "../childProcess.js";
 import { getFfmpegBinaryPath } from "../ffmpeg/binary.js";
 import { buildFfmpegInputArgs } from "../ffmpeg/inputs.js";
 import type { ChannelResult } from "../types.js";
-import { hiddenSiblingPath, isJsonObject, logSafeText, moveFileWithOverwrite, stageFileBeside, writeFileAtomic } from "../utils.js";
+import {
+  errorText,
+  hiddenSiblingPath,
+  isJsonObject,
+  logSafeText,
+  moveFileWithOverwrite,
+  stageFileBeside,
+  writeFileAtomic,
+} from "../utils.js";
 import { getRecordingBasePath } from "./companionAudio.js";
 import { writeRecordingDiagnosticsSnapshot } from "./diagnostics.js";
 import { resolveSideFileVideoPath } from "./storagePath.js";
@@ -232,13 +240,9 @@ function audioBytes(audioData: unknown): Uint8Array {
   throw new Error("Microphone audio data must be bytes");
 }
 
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
-
 // The timing file is made under a hidden name before the side file moves, so the
 // two can be swapped in one after the other; a timing file that cannot be made
-// costs only the timing (the Part's warning), never the audio.
+// costs only the timing (with a warning), never the audio.
 async function stageTimingFile(sidecarPath: string, metadata: CompanionAudioTimingMetadata): Promise<string | null> {
   if (Object.keys(metadata).length === 0) return null;
   try {

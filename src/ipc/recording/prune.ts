@@ -15,6 +15,7 @@ import {
 import { getCanonicalPath } from "../project/localReadPolicy.js";
 import { currentVideoPath } from "../state.js";
 import {
+  errorText,
   getRecordingsDir,
   getTelemetryPathForVideo,
   isJsonObject,
@@ -69,7 +70,7 @@ export async function loadSavedProjectMediaPaths(recordingsDir?: string): Promis
       } catch (error) {
         console.warn("[prune] Aborting recording prune because a saved project is unreadable", {
           projectPath,
-          error: error instanceof Error ? error.message : String(error),
+          error: errorText(error),
         });
         throw error;
       }

@@ -61,7 +61,6 @@ export async function isNativeWindowsCaptureAvailable(): Promise<boolean> {
 
 // ---------------------------------------------------------------- the helper's take
 
-export const WINDOWS_CAPTURE_BACKEND = "windows-wgc";
 export const WINDOWS_CAPTURE_FPS = 60;
 export const WINDOWS_CAPTURE_START_TIMEOUT_MS = 25_000;
 export const WINDOWS_CAPTURE_STOP_TIMEOUT_MS = 15_000;

@@ -7,7 +7,6 @@ import { identity } from "../../platform/index.js";
 import {
   endChildInput,
   getCollectedChildOutputText,
-  killChildProcess,
   spawnProgram,
   writeChildInput,
   writeChildInputAcknowledged,
@@ -59,6 +58,7 @@ import {
   getFileSizeIfPresent,
   recordNativeCaptureDiagnostics,
   validateRecordedVideo,
+  WINDOWS_CAPTURE_BACKEND,
   writeRecordingDiagnosticsSnapshot,
   type RecordedVideoValidation,
   type RecordingDiagnosticsSnapshot,
@@ -73,7 +73,6 @@ import {
   muxNativeWindowsVideoWithAudio,
   waitForWindowsCaptureStart,
   waitForWindowsCaptureStop,
-  WINDOWS_CAPTURE_BACKEND,
   WINDOWS_CAPTURE_FPS,
   type WindowsCaptureHelperConfig,
   type WindowsMuxDetails,
@@ -166,13 +165,7 @@ async function failWindowsStart(
     });
   }
   console.error("Failed to start native Windows capture:", error);
-  if (child) {
-    try {
-      killChildProcess(child);
-    } catch {
-      // already gone
-    }
-  }
+  killHelperQuietly(child);
   await Promise.all(stagingPaths.map((stagingPath) => (stagingPath ? fs.rm(stagingPath, { force: true }).catch(() => {}) : null)));
   if (owns && (windowsCaptureProcess === null || windowsCaptureProcess === child)) {
     clearWindowsCaptureFields();

@@ -12,7 +12,7 @@ import {
   snapshotCursorTelemetryForPersistence,
 } from "../cursor/sideFile.js";
 import { handleGetSystemCursorAssets } from "../cursor/systemCursors.js";
-import { beginCursorTake, noteRecordingStarted } from "../cursor/takes.js";
+import { beginCursorTake } from "../cursor/takes.js";
 import {
   clearActiveCursorSamples,
   pauseCursorCaptureAtBoundary,
@@ -37,7 +37,6 @@ import { getRecordedVideoPath, storeRecordedVideo } from "../recording/pageRecor
 import { isNativeWindowsCaptureAvailable } from "../recording/windows.js";
 import { muxNativeWindowsRecording } from "../recording/windowsTake.js";
 import {
-  ffmpegCaptureTargetPath,
   lastNativeCaptureDiagnostics,
   selectedSource,
   setCursorCaptureStartTimeMs,
@@ -46,7 +45,6 @@ import {
   setLinuxCursorScreenPoint,
   setPendingCursorSamples,
 } from "../state.js";
-import type { ChannelResult } from "../types.js";
 import { isJsonObject } from "../utils.js";
 
 // Small helpers this group offers the others; they live in utils, which the
@@ -108,15 +106,6 @@ export function setRecordingState(recording: boolean, onRecordingStateChange?: R
   }
 }
 
-// The cursor samples of an FFmpeg take go beside its own video only: its start
-// leaves that video's path in the shared state.
-async function startFfmpegTake(source: unknown): Promise<ChannelResult> {
-  const startedAtMs = identity.now();
-  const answer = await startFfmpegRecording(source);
-  if (answer.success && ffmpegCaptureTargetPath) noteRecordingStarted(ffmpegCaptureTargetPath, startedAtMs);
-  return answer;
-}
-
 function requireRecordingState(value: unknown): boolean {
   if (value !== true && value !== false) throw new Error("Recording state must be true or false");
   return value;
@@ -138,7 +127,7 @@ export function registerRecordingHandlers(onRecordingStateChange?: RecordingStat
   }));
   bridge.handle("get-video-audio-fallback-paths", (_sender, videoPath) => handleGetVideoAudioFallbackPaths(videoPath));
   bridge.handle("mux-native-windows-recording", (_sender, expectedDurationMs) => muxNativeWindowsRecording(expectedDurationMs));
-  bridge.handle("start-ffmpeg-recording", (_sender, source) => startFfmpegTake(source));
+  bridge.handle("start-ffmpeg-recording", (_sender, source) => startFfmpegRecording(source));
   bridge.handle("stop-ffmpeg-recording", () => stopFfmpegRecording());
   bridge.handle("store-microphone-sidecar", (_sender, audioData, videoPath, options) =>
     storeMicrophoneSidecar(audioData, videoPath, options),
