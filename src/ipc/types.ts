@@ -11,7 +11,7 @@ export interface CaptureSource {
   id: string;
   name: string;
   originalName?: string;
-  display_id?: string;
+  display_id?: string | number;
   thumbnail?: string | null;
   appIcon?: string | null;
   sourceType?: "screen" | "window";

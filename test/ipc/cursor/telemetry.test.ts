@@ -202,7 +202,7 @@ describe("normalised pointer", () => {
   }
   // The page's pick is stored as it came, and a page may send the display as a number.
   const screen = (displayId?: string | number): CaptureSource =>
-    ({ id: "screen:x", name: "Screen", display_id: displayId }) as CaptureSource;
+    ({ id: "screen:x", name: "Screen", display_id: displayId });
   const window: CaptureSource = { id: "window:77", name: "Editor", display_id: "0" };
   const cases: Case[] = [
     { name: "a display by its display_id", source: screen("0"), pointer: { x: 1500, y: 250 }, expected: { cx: 0.25, cy: 0.25 } },
