@@ -265,8 +265,7 @@ export async function startNativeVideoExport(sender: BridgeSender, options: unkn
     const sessionId = temporaryName("export");
     const outputPath = path.join(identity.tmpdir, `${sessionId}.mp4`);
     // Listed before FFmpeg writes them, so a host killed mid-export has them removed at its next start.
-    await trackExportTemporary(outputPath);
-    await trackExportTemporary(finalPathOf(outputPath));
+    await trackExportTemporary(outputPath, finalPathOf(outputPath));
     await createProgramOutputFile(outputPath);
     createdOutput = outputPath;
     let encoderName: string;

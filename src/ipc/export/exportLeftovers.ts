@@ -86,9 +86,10 @@ function persist(): Promise<void> {
   return writes;
 }
 
-// Lists a file or folder an export has just made in the temporary folder.
-export async function trackExportTemporary(entry: string): Promise<void> {
+// Lists files or folders an export makes in the temporary folder, all in one
+// write of the list.
+export async function trackExportTemporary(...entries: string[]): Promise<void> {
   await removeExportLeftovers();
-  ownPaths.add(path.resolve(entry));
+  for (const entry of entries) ownPaths.add(path.resolve(entry));
   await persist();
 }
