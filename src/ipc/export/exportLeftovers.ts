@@ -48,6 +48,8 @@ async function removeNow(): Promise<string[]> {
   const { owners } = await readList();
   const removed: string[] = [];
   otherOwners = {};
+  // Nothing listed: a start has nothing to remove and nothing to write.
+  if (Object.keys(owners).length === 0) return removed;
   for (const [owner, paths] of Object.entries(owners)) {
     const pid = Number(owner);
     if (Number.isSafeInteger(pid) && pid !== identity.pid && isProcessAlive(pid)) {
