@@ -56,7 +56,9 @@ async function removeNow(): Promise<string[]> {
       otherOwners[owner] = paths;
       continue;
     }
-    if (pid === identity.pid) continue;
+    // Entries under this process's own id were left by an earlier process that
+    // had the id (ids come round again, in a container at every start): this
+    // one lists nothing before the removal has run.
     for (const entry of paths.filter(isRemovableLeftover)) {
       try {
         await fs.rm(entry, { recursive: true, force: true });

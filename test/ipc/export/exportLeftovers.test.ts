@@ -81,6 +81,17 @@ describe("export leftovers", () => {
     }
   });
 
+  it("removes what an earlier host with this host's process id listed", async () => {
+    const host = await startHost(deadPid());
+    const left = path.join(host.tmp, "olvaret-export-1767225600000-cccccc.mp4");
+    fs.writeFileSync(left, "x");
+    fs.mkdirSync(path.dirname(host.leftovers.EXPORT_LEFTOVERS_FILE), { recursive: true });
+    fs.writeFileSync(host.leftovers.EXPORT_LEFTOVERS_FILE, JSON.stringify({ owners: { [String(host.memory.identity.pid)]: [left] } }));
+    expect(await host.leftovers.removeExportLeftovers()).toEqual([left]);
+    expect(fs.existsSync(left)).toBe(false);
+    expect(JSON.parse(fs.readFileSync(host.leftovers.EXPORT_LEFTOVERS_FILE, "utf8"))).toEqual({ owners: {} });
+  });
+
   it("keeps what a running host listed, and never removes anything but its own names in the temporary folder", async () => {
     const host = await startHost(deadPid());
     const file = (name: string) => {
