@@ -7,7 +7,7 @@ import path from "node:path";
 import { bridge, identity, type BridgeSender, type WebPage } from "../platform/index.js";
 import { NATIVE_VIDEO_EXPORT_WRITE_RESULT_CHANNEL } from "../bridgeCatalogue.js";
 import { endChildInput, hasChildExited, killChildProcess, spawnProgram, waitForChildClose } from "./childProcess.js";
-import { muxNativeVideoExportAudio, type NativeVideoAudioOptions } from "./export/audioMux.js";
+import { getFinalMuxOutputPath, muxNativeVideoExportAudio, type NativeVideoAudioOptions } from "./export/audioMux.js";
 import { errorWithKind } from "./export/errors.js";
 import { trackExportTemporary } from "./export/exportLeftovers.js";
 import { createProgramOutputFile, registerOwnedExportPath, releaseOwnedExportPath, removeTemporaryExportFile, toExportBytes } from "./export/exportFiles.js";
@@ -265,8 +265,7 @@ export async function startNativeVideoExport(sender: BridgeSender, options: unkn
     const sessionId = temporaryName("export");
     const outputPath = path.join(identity.tmpdir, `${sessionId}.mp4`);
     // Listed before FFmpeg writes them, so a host killed mid-export has them removed at its next start.
-    await trackExportTemporary(outputPath);
-    await trackExportTemporary(finalPathOf(outputPath));
+    await trackExportTemporary(outputPath, getFinalMuxOutputPath(outputPath));
     await createProgramOutputFile(outputPath);
     createdOutput = outputPath;
     let encoderName: string;
@@ -373,10 +372,6 @@ function assertStillRunning(session: NativeVideoExportSession): void {
   if (session.terminating) throw new Error(SESSION_CANCELLED_MESSAGE);
 }
 
-function finalPathOf(outputPath: string): string {
-  return outputPath.replace(/\.mp4$/, "-final.mp4");
-}
-
 // A finish under way, by session: a second finish of one session shares the
 // first one's answer, so one file is never muxed twice at once.
 const finishesInProgress = new WeakMap<NativeVideoExportSession, Promise<Record<string, unknown>>>();
@@ -410,7 +405,7 @@ async function finishSession(sessionId: string, session: NativeVideoExportSessio
     flushNativeVideoExportPendingWriteRequests(session, text);
     if (nativeVideoExportSessions.get(sessionId) === session) nativeVideoExportSessions.delete(sessionId);
     await removeTemporaryExportFile(session.outputPath);
-    await removeTemporaryExportFile(finalPathOf(session.outputPath));
+    await removeTemporaryExportFile(getFinalMuxOutputPath(session.outputPath));
     return { success: false, error: text };
   }
 }

@@ -70,6 +70,15 @@ async function setup(options: SetupOptions = {}) {
   return { ...platform, wrapper, exportModule, files, state, api, invoke, start, resultsFor, send, page, tmp: platform.memory.identity.tmpdir };
 }
 
+// A recording of the user's with an AAC track, where the host reads recordings from.
+async function recordingWithAudio(name: string): Promise<string> {
+  const { RECORDINGS_DIR } = await import("../../src/appPaths.js");
+  fs.mkdirSync(RECORDINGS_DIR, { recursive: true });
+  const source = path.join(RECORDINGS_DIR, name);
+  fs.copyFileSync(aacSource, source);
+  return source;
+}
+
 function framesIn(file: string): number {
   return Number(probeStreams(file, true).streams[0].nb_read_frames);
 }
@@ -99,10 +108,7 @@ describe("raw-frame sessions with real libx264", () => {
 
   it("muxes copy-source audio at finish and leaves only the final file", async () => {
     const { start, api, invoke, tmp } = await setup();
-    const { RECORDINGS_DIR } = await import("../../src/appPaths.js");
-    fs.mkdirSync(RECORDINGS_DIR, { recursive: true });
-    const source = path.join(RECORDINGS_DIR, "take.mp4");
-    fs.copyFileSync(aacSource, source);
+    const source = await recordingWithAudio("take.mp4");
     const sessionId = String((await start()).sessionId);
     await api.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 30 }, (_, index) => frame(index)));
     const finished = await invoke("native-video-export-finish", sessionId, { audioMode: "copy-source", audioSourcePath: source, audioSourceCodec: "aac" });
@@ -171,10 +177,7 @@ describe("a link planted at the audio mux's output name", () => {
     const gated = installGatedFfmpeg(program);
     onTestFinished(() => gated.remove());
     const context = { ...(await setup({ ffmpeg: program })), gated };
-    const { RECORDINGS_DIR } = await import("../../src/appPaths.js");
-    fs.mkdirSync(RECORDINGS_DIR, { recursive: true });
-    const source = path.join(RECORDINGS_DIR, "take.mp4");
-    fs.copyFileSync(aacSource, source);
+    const source = await recordingWithAudio("take.mp4");
     const canary = path.join(kit.root, `canary-${Date.now()}.txt`);
     fs.writeFileSync(canary, "the user's own file");
     const audio = { audioMode: "copy-source", audioSourcePath: source, audioSourceCodec: "aac" };
@@ -193,10 +196,7 @@ describe("a link planted at the audio mux's output name", () => {
 describe("finishing", () => {
   it("finishes once when asked twice at once: one mux, one answer for both", async () => {
     const { start, api, invoke, tmp, wrapper } = await setup();
-    const { RECORDINGS_DIR } = await import("../../src/appPaths.js");
-    fs.mkdirSync(RECORDINGS_DIR, { recursive: true });
-    const source = path.join(RECORDINGS_DIR, "twice.mp4");
-    fs.copyFileSync(aacSource, source);
+    const source = await recordingWithAudio("twice.mp4");
     const sessionId = String((await start()).sessionId);
     await api.nativeVideoExportWriteFrames(sessionId, Array.from({ length: 30 }, (_, index) => frame(index)));
     const audio = { audioMode: "copy-source", audioSourcePath: source, audioSourceCodec: "aac" };

@@ -14,6 +14,7 @@ import { buildFfmpegInputArgs } from "../ffmpeg/inputs.js";
 import { FFMPEG_EXPORT_PROLOGUE_ARGS } from "../nativeVideoExportArgs.js";
 import { isJsonObject, temporaryName } from "../utils.js";
 import { createProgramOutputFile, removeTemporaryExportFile, resolveAllowedReadableFilePath, toExportBytes } from "./exportFiles.js";
+import { trackExportTemporary } from "./exportLeftovers.js";
 import {
   holdStaticLayoutChild,
   releaseStaticLayoutChild,
@@ -380,6 +381,7 @@ export async function muxNativeVideoExportAudio(
       const bytes = toExportBytes(options.editedAudioData);
       if (!bytes) throw new Error("Edited audio data is missing for native export");
       workingFile = path.join(identity.tmpdir, `${temporaryName("export-audio")}${getEditedAudioExtension(options.editedAudioMimeType)}`);
+      await trackExportTemporary(workingFile);
       const started = identity.monotonicMs();
       await fs.writeFile(workingFile, bytes, { flag: "wx" });
       metrics.tempEditedAudioWriteMs = identity.monotonicMs() - started;
@@ -413,6 +415,8 @@ export async function muxExportedVideoAudioBuffer(videoData: Uint8Array, options
   const tempVideo = path.join(identity.tmpdir, `${temporaryName("export-video")}.mp4`);
   const metrics: NativeAudioMuxMetrics = {};
   try {
+    // Listed before they are written, so a host killed mid-mux has them removed at its next start.
+    await trackExportTemporary(tempVideo, getFinalMuxOutputPath(tempVideo));
     const started = identity.monotonicMs();
     await fs.writeFile(tempVideo, videoData, { flag: "wx" });
     metrics.tempVideoWriteMs = identity.monotonicMs() - started;

@@ -1,7 +1,6 @@
 // The files exports leave behind and the paths an export may read: the
 // registry of files the host owns in the temporary folder, the test that keeps
 // operations inside that folder, and the approval of every export input.
-import { constants as fsConstants } from "node:fs";
 import fs from "node:fs/promises";
 import { identity } from "../../platform/index.js";
 import { getCanonicalPath, isAllowedLocalReadPath, resolveApprovedLocalMediaPath } from "../project/localReadPolicy.js";
@@ -75,20 +74,19 @@ export async function removeTemporaryExportFile(filePath: string | null | undefi
   }
 }
 
-const EXCLUSIVE_NO_FOLLOW = fsConstants.O_WRONLY | fsConstants.O_CREAT | fsConstants.O_EXCL | (fsConstants.O_NOFOLLOW ?? 0);
 export const OUTPUT_NAME_TAKEN_MESSAGE = "An export output name in the temporary folder is already taken";
 
 // Made empty by the host, for the owner alone, before a program opens it with
 // "-y": anything at the name (a link planted in the shared temporary folder)
-// fails here instead of leading the program's write elsewhere. In a sticky
-// folder no other user can then swap the file for a link.
+// fails here instead of leading the program's write elsewhere (an exclusive
+// create never follows a link). In a sticky folder no other user can then swap
+// the file for a link.
 export async function createProgramOutputFile(filePath: string): Promise<void> {
   let handle: fs.FileHandle;
   try {
-    handle = await fs.open(filePath, EXCLUSIVE_NO_FOLLOW, 0o600);
+    handle = await fs.open(filePath, "wx", 0o600);
   } catch (error) {
-    const code = (error as NodeJS.ErrnoException).code;
-    if (code === "EEXIST" || code === "ELOOP") throw new Error(OUTPUT_NAME_TAKEN_MESSAGE);
+    if ((error as NodeJS.ErrnoException).code === "EEXIST") throw new Error(OUTPUT_NAME_TAKEN_MESSAGE);
     throw error;
   }
   await handle.close();

@@ -48,13 +48,17 @@ async function removeNow(): Promise<string[]> {
   const { owners } = await readList();
   const removed: string[] = [];
   otherOwners = {};
+  // Nothing listed: a start has nothing to remove and nothing to write.
+  if (Object.keys(owners).length === 0) return removed;
   for (const [owner, paths] of Object.entries(owners)) {
     const pid = Number(owner);
     if (Number.isSafeInteger(pid) && pid !== identity.pid && isProcessAlive(pid)) {
       otherOwners[owner] = paths;
       continue;
     }
-    if (pid === identity.pid) continue;
+    // Entries under this process's own id were left by an earlier process that
+    // had the id (ids come round again, in a container at every start): this
+    // one lists nothing before the removal has run.
     for (const entry of paths.filter(isRemovableLeftover)) {
       try {
         await fs.rm(entry, { recursive: true, force: true });
@@ -86,9 +90,10 @@ function persist(): Promise<void> {
   return writes;
 }
 
-// Lists a file or folder an export has just made in the temporary folder.
-export async function trackExportTemporary(entry: string): Promise<void> {
+// Lists files or folders an export makes in the temporary folder, all in one
+// write of the list.
+export async function trackExportTemporary(...entries: string[]): Promise<void> {
   await removeExportLeftovers();
-  ownPaths.add(path.resolve(entry));
+  for (const entry of entries) ownPaths.add(path.resolve(entry));
   await persist();
 }

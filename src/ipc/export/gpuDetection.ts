@@ -1,11 +1,10 @@
 // Whether the NVIDIA CUDA route may be tried for an export and why not, where
 // the GPU helpers live, the stall limits of both GPU runs, and the capability
 // report for the page. Everything reads the environment and the platform anew.
-import fs from "node:fs/promises";
 import path from "node:path";
 import { app, capabilities, identity, system } from "../../platform/index.js";
 import { isChildProgramError, runProgram } from "../childProcess.js";
-import { isJsonObject } from "../utils.js";
+import { isJsonObject, resolveExistingPath } from "../utils.js";
 
 export const NVIDIA_PCI_VENDOR_ID = 0x10de;
 export const DEFAULT_NVIDIA_CUDA_AUTO_STALL_TIMEOUT_MS = 120_000;
@@ -101,23 +100,6 @@ export async function hasNvidiaGpuForCudaExportCandidate(): Promise<boolean> {
   return (await probeNvidiaGpuForCudaExportCandidate()) ?? true;
 }
 
-async function isAccessible(candidate: string): Promise<boolean> {
-  try {
-    await fs.access(candidate);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
-// The first candidate that exists; absent ones are passed over.
-export async function findFirstAccessiblePath(candidates: ReadonlyArray<string | null | undefined>): Promise<string | null> {
-  for (const candidate of candidates) {
-    if (candidate && (await isAccessible(candidate))) return candidate;
-  }
-  return null;
-}
-
 // Candidates in the working folder or a ".tmp" folder are development
 // conveniences: a packaged build never runs a program planted where it was started.
 export function developmentOnly(candidate: string): string | null {
@@ -143,7 +125,7 @@ export async function resolveExperimentalNvidiaCudaExportScriptPath(): Promise<s
   const inSourceFolder = (root: string) => path.join(root, HOST_SOURCE_FOLDER, "native", "nvidia-cuda-compositor", NVIDIA_CUDA_EXPORT_SCRIPT_NAME);
   const probeFolder = (root: string) => path.join(root, ".tmp", "nvdec-nvenc-probe", NVIDIA_CUDA_EXPORT_SCRIPT_NAME);
   const resourcesCopy = getResourcesUnpackedAppPath();
-  return findFirstAccessiblePath([
+  return resolveExistingPath([
     getEnvPath(NVIDIA_CUDA_EXPORT_SCRIPT_ENV),
     resourcesCopy ? inSourceFolder(resourcesCopy) : null,
     developmentOnly(inSourceFolder(identity.cwd())),

@@ -3,6 +3,7 @@
 import { isChildProgramError, runProgram } from "../childProcess.js";
 import { formatFixedDecimals } from "../ffmpeg/format.js";
 import { buildFfmpegInputArgs, buildFfprobeInputArgs } from "../ffmpeg/inputs.js";
+import { parseFfmpegProgressLineSeconds } from "./audioMux.js";
 
 export interface NativeVideoMetadata {
   width: number;
@@ -135,9 +136,9 @@ export async function measureNativeVideoPacketDurationSeconds(ffmpegPath: string
   const args = ["-hide_banner", "-nostats", "-loglevel", "error", ...buildFfmpegInputArgs(inputPath), "-map", "0:v:0", "-map", "0:a?", "-c", "copy", "-f", "null", "-progress", "pipe:1", "-"];
   try {
     const { stdout } = await runProgram(ffmpegPath, args, { timeoutMs: PACKET_READ_TIMEOUT_MS, maxBytesPerStream: PACKET_READ_MAX_BYTES });
-    const readings = [...stdout.matchAll(/^out_time_us=(\d+)\s*$/gm)];
-    const micros = readings.length > 0 ? Number(readings[readings.length - 1][1]) : Number.NaN;
-    return Number.isFinite(micros) && micros > 0 ? micros / 1_000_000 : null;
+    const readings = stdout.split(/\r?\n/).map(parseFfmpegProgressLineSeconds).filter((seconds) => seconds !== null);
+    const seconds = readings.length > 0 ? readings[readings.length - 1] : 0;
+    return seconds > 0 ? seconds : null;
   } catch {
     return null;
   }

@@ -12,7 +12,7 @@ import {
   writeCaptionSidecarsBestEffort,
   type CaptionSidecarPayload,
 } from "../register/exportCaptionSidecars.js";
-import { approveUserPath, isJsonObject, normalizePath, randomBase36 } from "../utils.js";
+import { approveUserPath, isJsonObject, normalizePath, pathExists, randomBase36 } from "../utils.js";
 import { errorWithKind } from "./errors.js";
 import {
   isOwnedExportPath,
@@ -223,15 +223,6 @@ export async function writeExportedVideoToPath(
   }
 }
 
-async function isAccessible(filePath: string): Promise<boolean> {
-  try {
-    await fs.access(filePath);
-    return true;
-  } catch {
-    return false;
-  }
-}
-
 export async function finalizeExportedVideo(sender: BridgeSender | null, payload: unknown): Promise<ExportSaveResult> {
   if (!isJsonObject(payload) || typeof payload.tempPath !== "string" || typeof payload.fileName !== "string") {
     return { success: false, error: "Invalid finalize-exported-video payload" };
@@ -239,7 +230,7 @@ export async function finalizeExportedVideo(sender: BridgeSender | null, payload
   const tempPath = payload.tempPath;
   if (!isTempPathSafe(tempPath) || !isOwnedExportPath(tempPath)) return { success: false, error: NOT_OWNED_TEMP_MESSAGE };
   const ownedPath = normalizePath(tempPath);
-  if (!(await isAccessible(ownedPath))) return { success: false, error: `Exported video temp file is missing: ${tempPath}` };
+  if (!(await pathExists(ownedPath))) return { success: false, error: `Exported video temp file is missing: ${tempPath}` };
   try {
     const captions = parseCaptionSidecarPayload(payload.captionSidecar);
     let destination: string;

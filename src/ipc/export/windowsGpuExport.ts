@@ -3,9 +3,9 @@
 import path from "node:path";
 import { identity } from "../../platform/index.js";
 import { clampUnit, formatCliNumber, formatFixedDecimals } from "../ffmpeg/format.js";
-import { isJsonObject } from "../utils.js";
+import { isJsonObject, resolveExistingPath } from "../utils.js";
 import { persistWindowsGpuExportDiagnostics } from "./exportDiagnostics.js";
-import { developmentOnly, findFirstAccessiblePath, getEnvPath, getNativeGpuCompositorStallTimeoutMs, getResourcesUnpackedAppPath, getUnpackedAppPath } from "./gpuDetection.js";
+import { developmentOnly, getEnvPath, getNativeGpuCompositorStallTimeoutMs, getResourcesUnpackedAppPath, getUnpackedAppPath } from "./gpuDetection.js";
 import {
   buildGpuProgressEvent,
   getComputedAverageFps,
@@ -54,7 +54,7 @@ export async function resolveExperimentalWindowsGpuExporterPath(): Promise<strin
       developmentOnly(path.join(cwd, "src", "native", "gpu-export-probe", "build", "Release", name)),
     );
   }
-  return findFirstAccessiblePath(candidates);
+  return resolveExistingPath(candidates);
 }
 
 // Absent or non-finite fields count as 0.

@@ -3,9 +3,7 @@
 import { normalizeExternalHttpUrl } from "../../navigationPolicy.js";
 import { bridge, identity, privacy, shell } from "../../platform/index.js";
 import type { ChannelResult } from "../types.js";
-import { getMacPrivacySettingsUrl } from "../utils.js";
-
-const errorText = (error: unknown) => (error instanceof Error ? error.message : String(error));
+import { errorText, getMacPrivacySettingsUrl } from "../utils.js";
 
 export const BLOCKED_EXTERNAL_URL = "Blocked URL that the navigation policy would not open";
 
